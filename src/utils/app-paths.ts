@@ -1,0 +1,31 @@
+import os from 'node:os';
+import path from 'node:path';
+
+/**
+ * The application's user-data directory, computed the way the desktop runtime computes it
+ * (appData joined with the application name) so that it is known before the runtime starts.
+ * Tests and the simulated-cloud runs point it elsewhere with VEL_USER_DATA_DIR or setUserDataDir.
+ */
+export const APP_NAME = 'Velmora';
+
+let override: string | undefined;
+
+export function setUserDataDir(dir: string | undefined): void {
+  override = dir;
+}
+
+export function getAppDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  const home = os.homedir();
+  if (platform === 'win32') return env.APPDATA || path.join(home, 'AppData', 'Roaming');
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
+  return env.XDG_CONFIG_HOME || path.join(home, '.config');
+}
+
+export function getUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  return override ?? env.VEL_USER_DATA_DIR ?? path.join(getAppDataDir(env), APP_NAME);
+}
+
+/** The user's home directory; VEL_HOME_DIR moves it for tests and simulated-cloud runs. */
+export function getHomeDir(env: NodeJS.ProcessEnv = process.env): string {
+  return env.VEL_HOME_DIR || os.homedir();
+}

@@ -1,0 +1,75 @@
+/**
+ * Deployment settings: the cloud hosts of both environments and the service endpoints, supplied
+ * with the build. A source checkout points at the simulated cloud on loopback (devcloud/), one
+ * port per endpoint and a separate block of ports per environment, so that "pre" and "prod" never
+ * share a host. A packaged build replaces this record at build time.
+ */
+
+export interface EnvironmentSettings {
+  /** The web console, an address whose path is /botlist. */
+  velUrl: string;
+  wssDomain: string;
+  appManagerUrl: string;
+  aiImApiDomain: string;
+  aiImApiPort: number;
+  aiImGatewayDomain: string;
+  aiImGatewayPort: number;
+}
+
+export interface DeploySettings {
+  environments: { pre: EnvironmentSettings; prod: EnvironmentSettings };
+  /** The log service's tracking endpoint (telemetry). */
+  logServiceUrl: string;
+  /** The feedback service's open API, and its pre-release twin used in development. */
+  RAROZ_API_URL: string;
+  RAROZ_API_PRE_URL: string;
+  /** The update feed. */
+  updateFeedUrl: string;
+  /**
+   * Extra certificate authority (PEM file path) trusted for the MQTT broker; honoured only in
+   * debug or magic mode, so a packaged build never trusts anything but the system's roots.
+   */
+  mqttExtraCaFile: string;
+}
+
+/** Base port of the simulated cloud per environment; endpoint n listens on base + n. */
+export const DEVCLOUD_BASE_PORT = { pre: 18600, prod: 18700 } as const;
+
+export const DEVCLOUD_PORT_OFFSETS = {
+  console: 10,
+  wss: 11,
+  appManager: 12,
+  imApi: 13,
+  imGateway: 14,
+  mqtt: 15,
+  logService: 16,
+  raroz: 17,
+  updateFeed: 18,
+} as const;
+
+export function devcloudPort(env: 'pre' | 'prod', endpoint: keyof typeof DEVCLOUD_PORT_OFFSETS): number {
+  return DEVCLOUD_BASE_PORT[env] + DEVCLOUD_PORT_OFFSETS[endpoint];
+}
+
+function loopbackEnvironment(env: 'pre' | 'prod'): EnvironmentSettings {
+  const at = (endpoint: keyof typeof DEVCLOUD_PORT_OFFSETS) => `http://127.0.0.1:${devcloudPort(env, endpoint)}`;
+  return {
+    velUrl: `${at('console')}/botlist`,
+    wssDomain: at('wss'),
+    appManagerUrl: at('appManager'),
+    aiImApiDomain: at('imApi'),
+    aiImApiPort: devcloudPort(env, 'imApi'),
+    aiImGatewayDomain: `ws://127.0.0.1:${devcloudPort(env, 'imGateway')}`,
+    aiImGatewayPort: devcloudPort(env, 'imGateway'),
+  };
+}
+
+/** The settings of a source checkout: the simulated cloud on loopback. */
+export const SOURCE_CHECKOUT_SETTINGS: DeploySettings = {
+  environments: { pre: loopbackEnvironment('pre'), prod: loopbackEnvironment('prod') },
+  logServiceUrl: `http://127.0.0.1:${devcloudPort('prod', 'logService')}`,
+  RAROZ_API_URL: `http://127.0.0.1:${devcloudPort('prod', 'raroz')}`,
+  RAROZ_API_PRE_URL: `http://127.0.0.1:${devcloudPort('pre', 'raroz')}`,
+  updateFeedUrl: `http://127.0.0.1:${devcloudPort('prod', 'updateFeed')}`,
+  mqttExtraCaFile: '',
+};
