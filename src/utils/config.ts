@@ -21,7 +21,8 @@ export const staticConfig = {
   velHome,
   configPath,
   openclawWorkPath: path.join(configPath, 'workspace'),
-  velcoreDir: path.join(process.cwd(), '.velcore', `vel-openclaw-wrapper-${os.platform()}-${os.arch()}`),
+  // Unpackaged: the platform package among the application's dependencies.
+  velcoreDir: path.join(process.cwd(), 'node_modules', `vel-openclaw-wrapper-${os.platform()}-${os.arch()}`),
   gatewayPort: 19001,
   autoDownloadAndInstall: true,
   openclawLogPath: (): string => path.join(getUserDataDir(), 'OpenclawLogs'),
