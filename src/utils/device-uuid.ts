@@ -29,6 +29,8 @@ export interface DeviceUUIDDeps {
   logger: { info(message: string, data?: unknown, namespace?: string): void; error(message: string, data?: unknown, namespace?: string): void };
   /** The machine-ID reader runs an OS command; start-up must not wait on it for ever. */
   machineIdTimeoutMs: number;
+  /** Starts a timer and answers its canceller. */
+  setTimer: (fn: () => void, ms: number) => () => void;
 }
 
 export function defaultDeviceUUIDDeps(): DeviceUUIDDeps {
@@ -39,17 +41,22 @@ export function defaultDeviceUUIDDeps(): DeviceUUIDDeps {
     fs: nodeFs.promises,
     logger,
     machineIdTimeoutMs: 10_000,
+    setTimer: (fn, ms) => {
+      const t = setTimeout(fn, ms);
+      t.unref();
+      return () => clearTimeout(t);
+    },
   };
 }
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+function withTimeout<T>(promise: Promise<T>, ms: number, setTimer: DeviceUUIDDeps['setTimer']): Promise<T> {
+  let cancel = () => {};
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`machine ID not read within ${ms} ms`)), ms);
+    cancel = setTimer(() => reject(new Error(`machine ID not read within ${ms} ms`)), ms);
   });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+  return Promise.race([promise, timeout]).finally(() => cancel());
 }
 
 /** Reads or derives the identifier; never rejects. */
@@ -78,7 +85,7 @@ export async function resolveDeviceUUID(deps: DeviceUUIDDeps): Promise<string> {
 
   let uuid: string;
   try {
-    const id = await withTimeout(Promise.resolve().then(deps.readMachineId), deps.machineIdTimeoutMs);
+    const id = await withTimeout(Promise.resolve().then(deps.readMachineId), deps.machineIdTimeoutMs, deps.setTimer);
     if (typeof id !== 'string' || id.trim() === '') throw new Error('empty machine ID');
     uuid = id.trim();
     deps.logger.info('Generated UUID from hardware ID', { uuid }, NS);

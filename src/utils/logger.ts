@@ -141,7 +141,6 @@ export class Logger {
   private lastWrite: Promise<void> = Promise.resolve();
   private clearing = false;
   private droppedEntries = 0;
-  private lastWriteError: unknown = null;
   /** Failures already reported, so a lasting one prints once until it clears. */
   private readonly failing = new Set<string>();
 
@@ -269,7 +268,6 @@ export class Logger {
       try {
         stream.write(text, (error) => {
           if (error) {
-            this.lastWriteError = error;
             this.reportOnce('write', '[Logger] Failed to write to log file:', error);
           } else {
             this.failing.delete('write');
@@ -501,7 +499,8 @@ export class Logger {
       const fd = this.deps.fs.openSync(this.currentLogFile, 'a');
       const stream = this.deps.fs.createWriteStream(this.currentLogFile, { fd, flags: 'a' });
       stream.on('error', (error) => {
-        if (error !== this.lastWriteError) this.deps.console.error('[Logger] Write stream error:', error);
+        // Failed writes are reported by their own callback.
+        if ((error as NodeJS.ErrnoException).syscall !== 'write') this.deps.console.error('[Logger] Write stream error:', error);
         if (this.stream === stream) {
           this.stream = null;
           this.reopenNotBefore = this.deps.now().getTime() + this.deps.reopenDelayMs;
