@@ -11,6 +11,7 @@ import zlib from 'node:zlib';
 import type { LogEntry, LoggerConfig, LogLevel, RecentLogsOptions } from '../common/log-types.js';
 import { DefaultLoggerConfig, isLogLevel, LogLevelValue } from '../common/log-types.js';
 import { getUserDataDir } from './app-paths.js';
+import { LogBuffer } from './log-buffer.js';
 import {
   crashLogName,
   currentRuntimeFacts,
@@ -73,8 +74,8 @@ export interface LoggerDeps {
   gzip: (source: string, target: string) => Promise<void>;
   defaultLogDir: () => string;
   runtimeFacts: () => RuntimeFacts;
-  /** Buffered text beyond this many characters drops the oldest entries. */
-  maxBufferChars: number;
+  /** Buffered text beyond this many bytes drops the oldest entries. */
+  maxBufferBytes: number;
   /** Text handed to the stream but not yet written beyond which flushes hold back (a stuck disk). */
   maxPendingWriteBytes: number;
   /** Wait before opening the stream again after it failed. */
@@ -100,7 +101,7 @@ export function defaultLoggerDeps(): LoggerDeps {
     gzip: gzipFile,
     defaultLogDir: () => path.join(getUserDataDir(), 'logs'),
     runtimeFacts: () => currentRuntimeFacts(),
-    maxBufferChars: 64 * MB,
+    maxBufferBytes: 64 * MB,
     maxPendingWriteBytes: 16 * MB,
     reopenDelayMs: 5000,
     rotateRetryDelayMs: 60_000,
@@ -128,8 +129,7 @@ export class Logger {
   private logDir = '';
   private currentLogFile = '';
   private stream: nodeFs.WriteStream | null = null;
-  private buffer: string[] = [];
-  private bufferChars = 0;
+  private readonly buffer: LogBuffer;
   private flushTimer: unknown = null;
   private initialized = false;
   private namespace = 'Main';
@@ -146,6 +146,7 @@ export class Logger {
 
   constructor(deps: Partial<LoggerDeps> = {}) {
     this.deps = { ...defaultLoggerDeps(), ...deps };
+    this.buffer = new LogBuffer(this.deps.maxBufferBytes);
   }
 
   init(config: Partial<LoggerConfig> = {}, namespace?: string): void {
@@ -226,8 +227,7 @@ export class Logger {
   async clear(): Promise<boolean> {
     this.clearing = true;
     try {
-      this.buffer = [];
-      this.bufferChars = 0;
+      this.buffer.clear();
       await this.lastWrite;
       if (this.currentLogFile && this.deps.fs.existsSync(this.currentLogFile)) this.deps.fs.truncateSync(this.currentLogFile, 0);
       return true;
@@ -254,19 +254,20 @@ export class Logger {
     }
   }
 
-  /** Hands the buffered text to the stream in one write. */
+  /** Hands the buffered text to the stream as one (vectored) write. */
   flush(): void {
     const stream = this.stream;
-    if (this.buffer.length === 0 || !stream || this.clearing) return;
+    if (this.buffer.isEmpty || !stream || this.clearing) return;
     // A disk that does not take the last writes keeps the text here, where the cap bounds it.
     if (stream.writableLength > this.deps.maxPendingWriteBytes) return;
-    const text = this.buffer.length === 1 ? this.buffer[0] : this.buffer.join('');
-    this.buffer = [];
-    this.bufferChars = 0;
+    const chunks = this.buffer.take();
     this.failing.delete('buffer');
     this.lastWrite = new Promise<void>((resolve) => {
       try {
-        stream.write(text, (error) => {
+        const last = chunks.length - 1;
+        if (last > 0) stream.cork();
+        for (let i = 0; i < last; i++) stream.write(chunks[i]);
+        stream.write(chunks[last], (error) => {
           if (error) {
             this.reportOnce('write', '[Logger] Failed to write to log file:', error);
           } else {
@@ -274,6 +275,7 @@ export class Logger {
           }
           resolve();
         });
+        if (last > 0) stream.uncork();
       } catch (error) {
         this.reportOnce('write', '[Logger] Failed to write to log file:', error);
         resolve();
@@ -286,12 +288,9 @@ export class Logger {
    * immediate exit, when the next timer tick would never come.
    */
   flushSync(): void {
-    if (this.buffer.length === 0 || !this.config.file || !this.currentLogFile) return;
+    if (this.buffer.isEmpty || !this.config.file || !this.currentLogFile) return;
     try {
-      const text = this.buffer.join('');
-      this.buffer = [];
-      this.bufferChars = 0;
-      this.deps.fs.appendFileSync(this.currentLogFile, text);
+      this.deps.fs.appendFileSync(this.currentLogFile, Buffer.concat(this.buffer.take()));
     } catch (error) {
       this.deps.console.error('[Logger] Failed to write to log file:', error);
     }
@@ -372,18 +371,10 @@ export class Logger {
   }
 
   private append(text: string): void {
-    this.buffer.push(text);
-    this.bufferChars += text.length;
-    if (this.bufferChars <= this.deps.maxBufferChars) return;
-    // Drop a block of the oldest at once (not one per entry) so a long stall stays cheap.
-    const target = this.deps.maxBufferChars * 0.75;
-    let chars = this.bufferChars;
-    let count = 0;
-    while (count < this.buffer.length - 1 && chars > target) chars -= this.buffer[count++].length;
-    this.buffer.splice(0, count);
-    this.bufferChars = chars;
-    this.droppedEntries += count;
-    this.reportOnce('buffer', `[Logger] Log buffer full (${this.deps.maxBufferChars} characters); dropping the oldest entries`, '');
+    const dropped = this.buffer.append(text);
+    if (dropped === 0) return;
+    this.droppedEntries += dropped;
+    this.reportOnce('buffer', `[Logger] Log buffer full (${this.deps.maxBufferBytes} bytes); dropping the oldest entries`, '');
   }
 
   /** One size check at a time; under load the next entry after it ends starts the next. */
@@ -475,7 +466,7 @@ export class Logger {
 
   private tick(): void {
     try {
-      if (!this.stream && this.initialized && this.config.file && !this.rotation && this.buffer.length > 0) {
+      if (!this.stream && this.initialized && this.config.file && !this.rotation && !this.buffer.isEmpty) {
         if (this.deps.now().getTime() >= this.reopenNotBefore) this.openStream();
       }
       this.flush();

@@ -178,8 +178,8 @@ describe('flushing', () => {
           createWriteStream: ((file: string, opts: object) => {
             const s = nodeFs.createWriteStream(file, opts as never);
             const write = s.write.bind(s) as (...a: unknown[]) => boolean;
-            s.write = ((chunk: string, ...rest: unknown[]) => {
-              writes.push(chunk);
+            s.write = ((chunk: Buffer, ...rest: unknown[]) => {
+              writes.push(String(chunk));
               return write(chunk, ...rest);
             }) as never;
             return s;
@@ -376,7 +376,7 @@ describe('rotation', () => {
 
 describe('failures', () => {
   it('bounds the buffer while no file takes it, dropping the oldest with one warning', async () => {
-    const h = harness({ maxBufferChars: 2000 });
+    const h = harness({ maxBufferBytes: 2000 });
     for (let i = 0; i < 200; i++) h.logger.info(`entry ${i}`);
     expect(h.consoleWarns).toHaveLength(1);
     expect(h.consoleWarns[0]).toMatch(/^\[Logger\] Log buffer full/);
@@ -392,7 +392,7 @@ describe('failures', () => {
   it('holds text back while the disk does not take earlier writes, within the buffer bound', async () => {
     const stuck = new Writable({ write() {} }); // never completes a write
     const h = harness({
-      maxBufferChars: 5000,
+      maxBufferBytes: 5000,
       maxPendingWriteBytes: 100,
       fs: { ...nodeFs, openSync: () => -1, createWriteStream: (() => stuck) as never } as LoggerFs,
     });
