@@ -1,7 +1,13 @@
 /** Log types shared by the main process and the pages. */
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
+export const LOG_LEVELS: readonly LogLevel[] = ['debug', 'info', 'warn', 'error'];
+
 export const LogLevelValue: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3 };
+
+export function isLogLevel(value: unknown): value is LogLevel {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(LogLevelValue, value);
+}
 
 export interface LogEntry {
   timestamp: string;
@@ -31,3 +37,11 @@ export const DefaultLoggerConfig: LoggerConfig = {
   maxFiles: 5,
   compress: true,
 };
+
+/** Options of the recent-entries query. */
+export interface RecentLogsOptions {
+  /** How many of the file's last lines to look at (default 100). */
+  lines?: number;
+  /** Lowest level returned. */
+  level?: LogLevel;
+}
