@@ -138,7 +138,7 @@ export function installProcessSignalDiagnostics(deps: SignalDiagnosticsDeps): vo
   const setTimer = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms).unref());
   for (const signal of EXIT_DIAGNOSTIC_SIGNALS) {
     const expectedExitCode = SIGNAL_EXIT_CODES[signal];
-    proc.once(signal, () => {
+    const onSignal = () => {
       const diagnostics = reporter.getLifecycleDiagnostics({
         signal,
         expectedExitCode,
@@ -156,6 +156,12 @@ export function installProcessSignalDiagnostics(deps: SignalDiagnosticsDeps): vo
           proc.exit(expectedExitCode);
         }
       }, SIGNAL_REPLAY_DELAY_MS);
-    });
+    };
+    try {
+      proc.once(signal, onSignal);
+    } catch (error) {
+      // Some systems cannot listen for every signal (Windows and SIGQUIT); the others still count.
+      logger.warn('[lifecycle] signal diagnostics unavailable', { signal, error: errorText(error) }, 'Lifecycle');
+    }
   }
 }

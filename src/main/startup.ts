@@ -192,8 +192,8 @@ export class AppLifecycle {
       }
       if (this.osPlatform === 'darwin') this.installMacMenu();
       if (c.createVELWindow) {
-        this.mainWindow = await c.createVELWindow();
-        this.attachMainWindowHandlers(this.mainWindow);
+        this.mainWindow = (await c.createVELWindow()) ?? null;
+        if (this.mainWindow) this.attachMainWindowHandlers(this.mainWindow);
       }
       if (c.setupIPCHandlers && this.mainWindow) await c.setupIPCHandlers(this.mainWindow, this.ipcHandlerOptions());
       const users = c.userInfoManager;
