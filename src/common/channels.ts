@@ -8,6 +8,11 @@
 
 // --- shell: windows, bridge, console commands --------------------------------------------------
 
+export const LifecycleChannels = {
+  /** message() page → main: the page saw the network come back; reconnect and re-check updates now */
+  networkRecovered: 'network:recovered',
+} as const;
+
 // --- session (user-info) -----------------------------------------------------------------------
 
 /** The user-info record as the console hands it over; fields beyond these are kept unchanged. */

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+
 /**
  * Deployment settings: the cloud hosts of both environments and the service endpoints, supplied
  * with the build. A source checkout points at the simulated cloud on loopback (devcloud/), one
@@ -73,3 +75,63 @@ export const SOURCE_CHECKOUT_SETTINGS: DeploySettings = {
   updateFeedUrl: `http://127.0.0.1:${devcloudPort('prod', 'updateFeed')}`,
   mqttExtraCaFile: '',
 };
+
+/** The settings this build carries: a packaging build replaces this binding with the real hosts. */
+export const BUILT_IN_SETTINGS: DeploySettings = SOURCE_CHECKOUT_SETTINGS;
+
+export interface LoadedDeploySettings {
+  settings: DeploySettings;
+  /** The override file that was applied, if any. */
+  file?: string;
+  /** Why the override file was not applied. */
+  error?: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Copies the fields of `patch` that `base` has, with the same type; everything else is ignored. */
+function mergeKnown<T extends object>(base: T, patch: unknown): T {
+  const merged = { ...base } as Record<string, unknown>;
+  if (!isRecord(patch)) return merged as T;
+  for (const [key, current] of Object.entries(base)) {
+    const value = patch[key];
+    if (value !== undefined && typeof value === typeof current) merged[key] = value;
+  }
+  return merged as T;
+}
+
+export function mergeDeploySettings(base: DeploySettings, patch: unknown): DeploySettings {
+  const merged = mergeKnown(base, patch);
+  const environments = isRecord(patch) && isRecord(patch.environments) ? patch.environments : {};
+  merged.environments = {
+    pre: mergeKnown(base.environments.pre, environments.pre),
+    prod: mergeKnown(base.environments.prod, environments.prod),
+  };
+  return merged;
+}
+
+/**
+ * The built-in settings, overlaid with the JSON file named by VEL_SETTINGS_FILE (same shape,
+ * any subset of fields) when `allowFile` is true: only debug or magic mode may point the client
+ * at other hosts.
+ */
+export function loadDeploySettings(options: {
+  env?: NodeJS.ProcessEnv;
+  allowFile: boolean;
+  base?: DeploySettings;
+  readFile?: (file: string) => string;
+}): LoadedDeploySettings {
+  const base = options.base ?? BUILT_IN_SETTINGS;
+  const file = (options.env ?? process.env).VEL_SETTINGS_FILE?.trim();
+  if (!file || !options.allowFile) return { settings: base };
+  try {
+    const text = (options.readFile ?? ((f: string) => fs.readFileSync(f, 'utf8')))(file);
+    const parsed: unknown = JSON.parse(text);
+    if (!isRecord(parsed)) return { settings: base, error: 'settings file does not hold a JSON object' };
+    return { settings: mergeDeploySettings(base, parsed), file };
+  } catch (error) {
+    return { settings: base, error: error instanceof Error ? error.message : String(error) };
+  }
+}

@@ -1,33 +1,58 @@
-// Placeholder with the final interface; platform facts, build facts and mode flags replace it.
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
+import { formatBuildTimeUtc, getBuildStamp, hasMagicFile, isDebugBuild, isPackaged } from './build-info.js';
+import { staticConfig } from './config.js';
+import { getSystemModel } from './system-model.js';
+
+const FALLBACK_CORE_VERSION = '0.0.1';
+
+let coreVersion: string | undefined;
+
+/** The gateway core's version file; the first answer (the fallback too) holds until restart. */
+export function readCoreVersion(velcoreDir: string, readFile: (file: string) => string = (f) => fs.readFileSync(f, 'utf8')): string {
+  try {
+    return readFile(path.join(velcoreDir, 'version')).trim() || FALLBACK_CORE_VERSION;
+  } catch {
+    return FALLBACK_CORE_VERSION;
+  }
+}
 
 export class Utils {
   static getSystemName(): string {
     return os.hostname();
   }
-  static getOsType(): 'MacOS' | 'Windows' | 'Linux' {
-    return process.platform === 'darwin' ? 'MacOS' : process.platform === 'win32' ? 'Windows' : 'Linux';
+
+  static getOsType(platform: NodeJS.Platform = process.platform): 'MacOS' | 'Windows' | 'Linux' {
+    return platform === 'darwin' ? 'MacOS' : platform === 'win32' ? 'Windows' : 'Linux';
   }
+
   static getVELVersion(): string {
-    return '0.0.1';
+    return (coreVersion ??= readCoreVersion(staticConfig.velcoreDir));
   }
+
   static getSystemModel(): string | undefined {
-    return undefined;
+    return getSystemModel();
   }
+
   static getBuildType(): 'Release' | 'Debug' {
-    return 'Debug';
+    return isPackaged() ? 'Release' : 'Debug';
   }
+
   static getBuildTime(): string {
-    return '';
+    return getBuildStamp();
   }
+
   static getBuildTimeUtc(): string {
-    return '';
+    return formatBuildTimeUtc(Utils.getBuildTime());
   }
+
   static isDebug(): boolean {
-    return true;
+    return isDebugBuild();
   }
+
   static magic(): boolean {
-    return false;
+    return hasMagicFile();
   }
 }
 

@@ -1,0 +1,35 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AppManifest } from './channel.js';
+
+/**
+ * The application directory: the nearest folder above this module that holds "package.json".
+ * In a source checkout that is the repository root; in a packaged build the application archive.
+ * Computed from the module's own location so it is known before any desktop runtime exists.
+ */
+export function findAppRoot(startDir: string = path.dirname(fileURLToPath(import.meta.url)), exists = fs.existsSync): string {
+  let dir = startDir;
+  for (;;) {
+    if (exists(path.join(dir, 'package.json'))) return dir;
+    const parent = path.dirname(dir);
+    if (parent === dir) return path.resolve(startDir, '..', '..');
+    dir = parent;
+  }
+}
+
+let appRoot: string | undefined;
+
+export function getAppRoot(): string {
+  return (appRoot ??= findAppRoot());
+}
+
+/** The manifest ("package.json" in the application directory); missing or broken means absent. */
+export function readManifest(dir: string = getAppRoot(), readFile = fs.readFileSync): AppManifest | undefined {
+  try {
+    const parsed: unknown = JSON.parse(readFile(path.join(dir, 'package.json'), 'utf8'));
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as AppManifest) : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,59 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+const fixture = path.resolve('test/fixtures/lifecycle-child.ts');
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vel-lifecycle-proc-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function runChild(mode: 'signal' | 'quit', logFile: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', fixture, logFile, mode], {
+    cwd: process.cwd(),
+    env: { ...process.env, VEL_USER_DATA_DIR: dir, VEL_HOME_DIR: dir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  const ready = new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (chunk) => String(chunk).includes('ready') && resolve());
+    void exited.then(() => reject(new Error(`child ended before it was ready: ${stderr}`)));
+  });
+  ready.catch(() => {}); // awaited only in the signal case
+  return { child, exited, ready, stderr: () => stderr };
+}
+
+describe('the start-up in a real process', () => {
+  it('SIGTERM leaves a marker line in the log and the process ends by the signal', async () => {
+    const logFile = path.join(dir, 'main.log');
+    const run = runChild('signal', logFile);
+    await run.ready;
+    run.child.kill('SIGTERM');
+    const result = await run.exited;
+    expect(result).toEqual({ code: null, signal: 'SIGTERM' });
+    const log = fs.readFileSync(logFile, 'utf8');
+    expect(log).toContain('[error] [lifecycle] process signal received');
+    expect(log).toMatch(/\[\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}[+-]\d{2}:\d{2}\] \[INFO \] \[Lifecycle\] process signal received\n {2}Data: \{/);
+    expect(log).toContain('"source": "process-signal"');
+    expect(log).not.toContain('gateway stop');
+  });
+
+  it('two overlapping quits run one cleanup and the process exits with 0', async () => {
+    const logFile = path.join(dir, 'main.log');
+    const run = runChild('quit', logFile);
+    const result = await run.exited;
+    expect(result, run.stderr()).toEqual({ code: 0, signal: null });
+    const log = fs.readFileSync(logFile, 'utf8');
+    expect(log.match(/gateway stop \d/g)).toEqual(['gateway stop 1']);
+    expect(log).toContain('[INFO ] [App] before-quit marker (graceful shutdown)');
+  });
+});
