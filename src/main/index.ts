@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setPlatform } from '../platform/current.js';
 import { loadPlatform } from '../platform/select.js';
+import { userInfoManager } from '../utils/user-info.js';
 import { startApp } from './startup.js';
 
 // The folder above main/: src in a source checkout, the build output when packaged.
@@ -24,5 +25,7 @@ setPlatform(platform);
 startApp({
   platform,
   scriptRoot,
-  collaborators: {},
+  collaborators: {
+    userInfoManager,
+  },
 });

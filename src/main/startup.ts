@@ -66,7 +66,7 @@ export interface StartupOptions {
   scriptRoot: string;
   collaborators?: StartupCollaborators;
   bridgeScriptPath?: string;
-  logger?: LoggerLike & { init(config: Partial<LoggerConfig>): void; getLogPath(): string };
+  logger?: LoggerLike & { init(config: Partial<LoggerConfig>): void; getLogPath(): string; flushSync?(): void };
   writeCrashLog?: (error: unknown, type: string) => void;
   exitIntents?: ExitIntentStore;
   process?: ProcessLike;
@@ -303,7 +303,11 @@ export class AppLifecycle {
       'before-quit',
       createDeferredQuitHandler({
         cleanup: () => this.beforeQuitCleanup(),
-        exit: (code) => app.exit(code),
+        exit: (code) => {
+          // The immediate exit skips the logger's next timed flush: write what is buffered now.
+          safely(() => this.log.flushSync?.());
+          app.exit(code);
+        },
         delay: this.options.delay,
         timeoutMs: BEFORE_QUIT_TIMEOUT_MS,
         onTimeout: () => {
