@@ -153,6 +153,7 @@ export async function startDiagnosticsCloud(options: DiagnosticsCloudOptions = {
   let feedbackOverride: ((action: string, fields: Array<[string, string]>) => CannedResponse | undefined) | undefined;
   let storageMode: StorageMode = 'ok';
   let trackStatus = 200;
+  let trackHang = false;
   let nextIssue = 1;
   let nextSession = 1;
   let storageEndpoint = '';
@@ -308,6 +309,7 @@ export async function startDiagnosticsCloud(options: DiagnosticsCloudOptions = {
       res.writeHead(400).end('Content-Length mismatch');
       return;
     }
+    if (trackHang) return; // never answers
     res.writeHead(trackStatus, { 'Content-Length': 0 });
     res.end();
   });
@@ -341,6 +343,10 @@ export async function startDiagnosticsCloud(options: DiagnosticsCloudOptions = {
     },
     setTrackStatus(status: number) {
       trackStatus = status;
+    },
+    /** Makes the log service take requests and never answer them. */
+    setTrackHang(hang: boolean) {
+      trackHang = hang;
     },
     waitForTrackRequests: (n: number) => waitUntil(events, () => trackRequests.length, n),
     waitForUploadAttempts: (n: number) => waitUntil(events, () => uploadAttempts.length, n),
