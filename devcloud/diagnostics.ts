@@ -221,6 +221,17 @@ export async function startDiagnosticsCloud(options: DiagnosticsCloudOptions = {
             return fail(400, 'InvalidParameter', 'FileList is not JSON');
           }
         }
+        // Every listed file must be an object the storage holds, with the same size and MD5.
+        for (const file of files) {
+          const stored = objects.get(String(file.FileName));
+          if (!stored) return fail(400, 'InvalidFileList', `No uploaded object ${String(file.FileName)}`);
+          if (file.FileMd5 !== stored.md5 || file.FileSize !== stored.size) {
+            return fail(400, 'InvalidFileList', `Size or MD5 of ${stored.key} does not match the upload`);
+          }
+          if (typeof file.BrixUrl !== 'string' || !file.BrixUrl.endsWith(`/${stored.key}`)) {
+            return fail(400, 'InvalidFileList', `BrixUrl of ${stored.key} does not name its key`);
+          }
+        }
         reports.push({ IssueId, fields: own, byName, files });
         events.emit('change');
         return json(res, 200, { RequestId: requestId, Code: '0', Message: 'success', Data: { IssueId } });
