@@ -46,7 +46,11 @@ export function parseUpload(body: Buffer, boundary: string): ParsedUpload {
   for (const name of UPLOAD_TEXT_FIELDS) {
     expect(opener, `boundary before "${name}"`);
     expect(`Content-Disposition: form-data; name="${name}"\r\n\r\n`, `header of "${name}"`);
-    fields[name] = readLine(`value of "${name}"`);
+    // A value may itself hold line breaks: it runs up to the next delimiter.
+    const end = body.indexOf(`\r\n--${boundary}`, at);
+    if (end < 0) throw new MultipartError(`Unterminated value of "${name}" at byte ${at}`);
+    fields[name] = body.subarray(at, end).toString('utf8');
+    at = end + 2;
   }
   expect(opener, 'boundary before the file');
   const disposition = readLine('file header');

@@ -274,7 +274,8 @@ export async function startDiagnosticsCloud(options: DiagnosticsCloudOptions = {
     if (fields.BRIXAccessKeyId !== issued.accessKeyId) return refuse(403, 'Access key mismatch', fields.key);
     if (!fields.key.startsWith(`${issued.dir}/`)) return refuse(403, `Key outside ${issued.dir}/`, fields.key);
     if (fields.success_action_status !== '200') return refuse(400, 'success_action_status must be 200', fields.key);
-    if (upload.fileName !== fields.key.split('/').pop()) return refuse(400, 'filename is not the key\'s last segment', fields.key);
+    const lastSegment = (fields.key.split('/').pop() ?? '').replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+    if (upload.fileName !== lastSegment) return refuse(400, 'filename is not the key\'s last segment', fields.key);
     objects.set(fields.key, {
       key: fields.key,
       size: upload.content.length,

@@ -308,6 +308,15 @@ describe('issue reporting against the feedback service and object storage', () =
     expect(log.find('[ReportIssue] Failed to upload image')?.data).toMatchObject({ error: expect.stringMatching(/stalled/) });
   });
 
+  it('uploads an image whose name holds quotes and line breaks without breaking the form', async () => {
+    const odd = path.join(l.root, 'we"ird\r\nname.png');
+    write(odd, 'png bytes');
+    await service().reportIssue({ imagePathList: [odd], needUploadLog: false });
+    const [file] = cloud.reports[0].files;
+    expect(file.FileName).toMatch(/halden-we"ird\r\nname\.png-/);
+    expect(cloud.objects.get(file.FileName as string)).toMatchObject({ fileName: expect.stringMatching(/^halden-we%22ird%0D%0Aname\.png-/) });
+  });
+
   it('fails the upload when the storage address refuses connections, and files the report', async () => {
     write(path.join(l.root, 'a.png'), 'png');
     cloud.setStorageEndpoint('127.0.0.1:1');

@@ -187,6 +187,14 @@ export function uploadAddress(endPoint: string): string {
   return endPoint.startsWith('http') ? endPoint : `https://${endPoint}`;
 }
 
+/**
+ * A file name as a multipart header may carry it: quotes and line breaks percent-encoded (as
+ * browsers do), so a name chosen by the user can never end the header or add one.
+ */
+export function multipartFileName(name: string): string {
+  return name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+}
+
 export function resultCodeOf(code: unknown): number {
   const n = Number.parseInt(String(code ?? ''), 10);
   return Number.isNaN(n) ? 0 : n;
@@ -321,7 +329,7 @@ export class ReportIssueService {
         field('signature', config.BrixSignature) +
         field('key', key) +
         field('success_action_status', '200') +
-        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${key.split('/').pop()}"\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${multipartFileName(key.split('/').pop() ?? '')}"\r\n` +
         'Content-Type: application/octet-stream\r\n\r\n',
       'utf8',
     );
