@@ -1,13 +1,17 @@
 /**
- * The composition root: picks the desktop runtime, installs it, and starts the application.
- * Managers are handed to the start-up here as their modules land; a step whose module is not
- * handed in does not run.
+ * The composition root: picks the desktop runtime, installs it, wires the managers to each other
+ * and starts the application. A start-up step whose module is not handed in does not run.
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setPlatform } from '../platform/current.js';
 import { loadPlatform } from '../platform/select.js';
+import * as tracker from '../utils/tracker.js';
+import { configureLogHandlers, setupLogHandlers } from '../utils/log-handlers.js';
 import { userInfoManager } from '../utils/user-info.js';
+import { configureReportIssue } from './api/report-issue.js';
+import { listHaldenServer } from './api/halden-server.js';
+import { isCustomerServiceEntryEnabled } from './api/user-specific-config.js';
 import { startApp } from './startup.js';
 
 // The folder above main/: src in a source checkout, the build output when packaged.
@@ -22,10 +26,26 @@ try {
 }
 setPlatform(platform);
 
+const getUserInfo = () => userInfoManager.getUserInfo();
+tracker.configureTracker({ getUserInfo });
+configureReportIssue({ getUserInfo, listHaldenServer });
+configureLogHandlers({ isCustomerServiceEntryEnabled: () => isCustomerServiceEntryEnabled() });
+
 startApp({
   platform,
   scriptRoot,
   collaborators: {
     userInfoManager,
+    initTracker: tracker.initTracker,
+    trackAppStart: tracker.trackAppStart,
+    trackAppQuit: tracker.trackAppQuit,
+    trackWindowCreated: tracker.trackWindowCreated,
+    trackWindowClosed: tracker.trackWindowClosed,
+    trackNetworkError: tracker.trackNetworkError,
+    trackUncaughtException: tracker.trackUncaughtException,
+    trackUnhandledRejection: tracker.trackUnhandledRejection,
+    trackRenderProcessGone: tracker.trackRenderProcessGone,
+    trackChildProcessGone: tracker.trackChildProcessGone,
+    setupLogHandlers,
   },
 });

@@ -1,4 +1,4 @@
-import { SOURCE_CHECKOUT_SETTINGS } from './deploy-settings.js';
+import { getDeploySettings } from './config.js';
 import Utils from './utils.js';
 
 /**
@@ -19,10 +19,11 @@ export function setDiagnosticsEndpoints(patch: Partial<DiagnosticsEndpoints> | u
 }
 
 export function getDiagnosticsEndpoints(): DiagnosticsEndpoints {
+  const settings = getDeploySettings();
   return {
-    logServiceUrl: overrides.logServiceUrl ?? SOURCE_CHECKOUT_SETTINGS.logServiceUrl,
-    RAROZ_API_URL: overrides.RAROZ_API_URL ?? SOURCE_CHECKOUT_SETTINGS.RAROZ_API_URL,
-    RAROZ_API_PRE_URL: overrides.RAROZ_API_PRE_URL ?? SOURCE_CHECKOUT_SETTINGS.RAROZ_API_PRE_URL,
+    logServiceUrl: overrides.logServiceUrl ?? settings.logServiceUrl,
+    RAROZ_API_URL: overrides.RAROZ_API_URL ?? settings.RAROZ_API_URL,
+    RAROZ_API_PRE_URL: overrides.RAROZ_API_PRE_URL ?? settings.RAROZ_API_PRE_URL,
   };
 }
 

@@ -39,8 +39,8 @@ export interface LogHandlersLogger {
   log(entry: Pick<LogEntry, 'level' | 'message'> & Partial<LogEntry>): void;
   getConfig(): LoggerConfig;
   setConfig(patch: Partial<LoggerConfig>): LoggerConfig;
-  getRecentLogs(options?: { lines?: number; level?: LogLevel }): LogEntry[];
-  clear(): boolean;
+  getRecentLogs(options?: { lines?: number; level?: LogLevel }): Promise<LogEntry[]>;
+  clear(): Promise<boolean>;
   getLogPath(): string;
   getLogDir(): string;
 }
@@ -61,8 +61,7 @@ const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp'];
 function defaultDeps(): LogHandlersDeps {
   return {
     getPlatform,
-    // The file logger carries these operations; typed through the port above.
-    logger: logger as unknown as LogHandlersLogger,
+    logger,
     now: () => new Date(),
     reportIssue,
     getIssueLabels,

@@ -29,10 +29,10 @@ export function createRecordingLogger(logDir = '') {
       config = { ...config, ...patch };
       return { ...config };
     },
-    getRecentLogs: (options?: { lines?: number; level?: LogLevel }): LogEntry[] => [
+    getRecentLogs: async (options?: { lines?: number; level?: LogLevel }): Promise<LogEntry[]> => [
       { timestamp: 't', level: options?.level ?? 'info', message: `recent ${options?.lines}`, process: 'main' },
     ],
-    clear: () => true,
+    clear: async () => true,
     getLogPath: () => (logDir ? `${logDir}/app-today.log` : ''),
     getLogDir: () => logDir,
     /** Messages logged at a level, in order. */
