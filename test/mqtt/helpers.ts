@@ -91,8 +91,14 @@ export function loginRequest(cloud: MessagingCloud, overrides: Partial<LoginRequ
 }
 
 /** A keepalive service wired to the simulated cloud, trusting its test CA, with timers in the test's hand. */
-export function buildService(cloud: MessagingCloud, overrides: Partial<KeepaliveServiceDeps> & { session?: () => UserInfo } = {}) {
-  const log = recordingLogger();
+export const quietLogger = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
+
+export function buildService(
+  cloud: MessagingCloud,
+  overrides: Partial<KeepaliveServiceDeps> & { session?: () => UserInfo; quiet?: boolean } = {},
+) {
+  const recorded = recordingLogger();
+  const log = overrides.quiet ? { ...recorded, logger: quietLogger } : recorded;
   const timers = new ManualTimers();
   const authManager = new AuthManager({ logger: log.logger, getDefaultEndpoint: () => cloud.ticketUrl });
   const clients: MQTTClient[] = [];
@@ -109,8 +115,21 @@ export function buildService(cloud: MessagingCloud, overrides: Partial<Keepalive
     setTimeout: timers.setTimeout,
     clearTimeout: timers.clearTimeout,
     logger: log.logger,
-    ...overrides,
+    ...withoutHelperOptions(overrides),
   });
   service.setAuthManager(authManager);
   return { service, authManager, log, timers, clients };
+}
+
+function withoutHelperOptions<T extends { session?: unknown; quiet?: unknown }>(overrides: T): Omit<T, 'session' | 'quiet'> {
+  const { session: _session, quiet: _quiet, ...rest } = overrides;
+  return rest;
+}
+
+/** Fires the pending reconnection timer and waits until the service has scheduled the next one. */
+export async function fireAndAwaitNextTimer(timers: ManualTimers): Promise<number> {
+  const before = timers.delays.length;
+  if (!timers.fireNext()) throw new Error('no timer pending');
+  await waitFor(() => timers.delays.length > before, 5000, 'the next reconnection timer');
+  return timers.delays.at(-1)!;
 }

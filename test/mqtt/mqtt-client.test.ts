@@ -49,6 +49,7 @@ describe('MQTTClient against the TLS broker', () => {
 
     await c.publish({ topic: ticket.publishTopic, payload: 'héllo', qos: 0 });
     await c.publish({ topic: ticket.publishTopic, payload: new Uint8Array([0xff, 0x00, 0x41]) });
+    await waitFor(() => cloud.published.filter((p) => p.topic === ticket.publishTopic).length >= 2);
     const mine = cloud.published.filter((p) => p.topic === ticket.publishTopic).slice(-2);
     expect(mine.map((p) => p.qos)).toEqual([1, 1]);
     expect(mine[0].payload).toBe('héllo');
