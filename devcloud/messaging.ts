@@ -168,7 +168,7 @@ export async function startMessaging(options: MessagingOptions = {}): Promise<Me
     authorizeSubscribe: (client, subscription, callback) => {
       const ticket = ticketOf.get(client);
       if (ticket && subscription.topic === ticket.subscribeTopic) callback(null, subscription);
-      else callback(new Error(`Subscription to ${subscription.topic} not allowed`));
+      else callback(null, null); // a refused grant (128); an error would drop the connection
     },
     authorizePublish: (client, packet, callback) => {
       if (!client) return callback(null);

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startMessaging, type MessagingCloud, type PublishedRecord } from '../../devcloud/messaging.js';
-import { KeepaliveService, normalizeBrokerUrl, reconnectDelay, type KeepaliveMessage } from '../../src/main/mqtt/keepalive-service.js';
+import { normalizeBrokerUrl, reconnectDelay, type KeepaliveMessage, type KeepaliveService } from '../../src/main/mqtt/keepalive-service.js';
 import type { UserInfo } from '../../src/common/channels.js';
 import type { MQTTClient } from '../../src/main/mqtt/mqtt-client.js';
 import { buildService, fireAndAwaitNextTimer, loginRequest, SESSION, waitFor } from './helpers.js';
