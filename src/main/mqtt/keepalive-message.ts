@@ -69,12 +69,13 @@ export function fillForPublish(message: KeepaliveMessage, nowMs: number, random:
   return { cmdTypeReset };
 }
 
-/** Turns a received message, in place, into its acknowledgement: the same members without `data`. */
+/** The acknowledgement of a received message: the same members without `data`. */
 export function toAcknowledgement(message: KeepaliveMessage): KeepaliveMessage {
-  message.taskStatus = TASK_STATUS_ACKNOWLEDGED;
-  message.cmdType = CMD_TYPE_RESPONSE;
-  delete message.data;
-  return message;
+  // A new record rather than `delete`, which would turn the object slow for serialising.
+  const { data: _data, ...ack } = message;
+  ack.taskStatus = TASK_STATUS_ACKNOWLEDGED;
+  ack.cmdType = CMD_TYPE_RESPONSE;
+  return ack;
 }
 
 /** A received payload as an envelope, or an error text when it is not a JSON object. */

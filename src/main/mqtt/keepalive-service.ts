@@ -416,14 +416,15 @@ export class KeepaliveService extends EventEmitter {
 
   private handleMessageArrived(topic: string, content: string): void {
     const { logger } = this.deps;
-    logger.info(`${TAG} Message arrived`, { topic }, NS);
+    // One info line per message (with the topic) keeps a burst from doubling the log volume.
+    logger.debug(`${TAG} Message arrived`, { topic }, NS);
     const parsed = parseKeepaliveMessage(content);
     if ('error' in parsed) {
-      logger.error(`${TAG} Handle message failed`, { error: parsed.error }, NS);
+      logger.error(`${TAG} Handle message failed`, { topic, error: parsed.error }, NS);
       return;
     }
     const message = parsed.message;
-    logger.info(`${TAG} Message arrived`, { domain: message.domain, name: message.name }, NS);
+    logger.info(`${TAG} Message arrived`, { topic, domain: message.domain, name: message.name }, NS);
     const listener = typeof message.name === 'string' ? this.messageHandlers.get(message.name) : undefined;
     if (listener) {
       try {
@@ -437,7 +438,7 @@ export class KeepaliveService extends EventEmitter {
     }
     // The acknowledgement is built on a copy, so a listener still working on the request keeps its
     // data; the trace ids generated for the acknowledgement are handed back for the reply.
-    const ack = toAcknowledgement({ ...message });
+    const ack = toAcknowledgement(message);
     void this.publish(ack);
     if (!message.traceId && ack.traceId) message.traceId = ack.traceId;
     if (!message.spanId && ack.spanId) message.spanId = ack.spanId;

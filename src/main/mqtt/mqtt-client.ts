@@ -166,7 +166,8 @@ export class MQTTClient extends EventEmitter {
 
   async publish(message: PublishMessage): Promise<void> {
     const client = this.requireConnected();
-    const payload = typeof message.payload === 'string' ? Buffer.from(message.payload, 'utf8') : Buffer.from(message.payload);
+    // The MQTT library writes a text as its UTF-8 bytes itself; bytes go out unchanged.
+    const payload = typeof message.payload === 'string' ? message.payload : Buffer.from(message.payload.buffer, message.payload.byteOffset, message.payload.byteLength);
     const qos = message.qos ? message.qos : 1;
     try {
       await new Promise<void>((resolve, reject) => {
@@ -186,7 +187,8 @@ export class MQTTClient extends EventEmitter {
           else resolve();
         });
       });
-      this.deps.logger.info('Published to topic', { topic: message.topic }, NS);
+      // Debug: the keepalive service logs every publish already; this line would double the volume.
+      this.deps.logger.debug('Published to topic', { topic: message.topic }, NS);
     } catch (error) {
       this.deps.logger.error('Publish failed', { topic: message.topic, error: errorText(error) }, NS);
       throw error;
