@@ -1,0 +1,402 @@
+/**
+ * The messaging part of the simulated cloud: the "GetMqttTicket" action over HTTP, an MQTT 3.1.1
+ * broker (aedes) behind a TLS server whose certificate authority is generated at start, and a
+ * small control API (in process, and over HTTP under /_control/) to push messages to a session,
+ * read what clients published, drop connections and refuse logins.
+ */
+import crypto from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import tls from 'node:tls';
+import { Aedes, type AuthenticateError, type Client } from 'aedes';
+import { generateTestCertificates } from './messaging-tls.js';
+
+export interface IssuedTicket {
+  uuid: string;
+  sessionId: string;
+  username: string;
+  password: string;
+  expiresAt: number;
+  subscribeTopic: string;
+  publishTopic: string;
+}
+
+export interface PublishedRecord {
+  topic: string;
+  /** The payload as UTF-8 text. */
+  payload: string;
+  raw: Buffer;
+  clientId: string;
+  qos: number;
+  at: number;
+}
+
+export type TicketForm = Record<string, string>;
+
+export interface MessagingOptions {
+  host?: string;
+  /** 0 (default) picks a free port. */
+  brokerPort?: number;
+  ticketPort?: number;
+  /** Lifetime of issued credentials; 24 hours by default. */
+  ticketLifetimeMs?: number;
+  /** "url" (default): "mqtts://host:port"; "host": "host:port" without a scheme. */
+  endpointStyle?: 'url' | 'host';
+  /** Whether a ticket request's session is valid; by default all of LoginToken, SessionId, HdId given. */
+  acceptSession?: (form: TicketForm) => boolean;
+  now?: () => number;
+}
+
+export interface MessagingCloud {
+  ticketUrl: string;
+  ticketPort: number;
+  brokerUrl: string;
+  brokerPort: number;
+  /** PEM of the authority that signed the broker's certificate. */
+  caCert: string;
+  /** Every ticket request received, its form fields as sent. */
+  ticketRequests: TicketForm[];
+  /** Every message clients published, oldest first. */
+  published: PublishedRecord[];
+  tickets: IssuedTicket[];
+  /** The answer to a ticket form, for a combined cloud server that routes actions itself. */
+  answerTicket(form: TicketForm): Record<string, unknown>;
+  /** Publishes a message (QoS 1) on the subscribe topic of a device's latest ticket. */
+  push(message: unknown, uuid?: string): Promise<void>;
+  /** Published records, optionally only those of one device's publish topic. */
+  publishedBy(uuid?: string): PublishedRecord[];
+  waitForPublished(predicate: (record: PublishedRecord) => boolean, timeoutMs?: number): Promise<PublishedRecord>;
+  /** Ids of the clients connected now. */
+  connectedClients(): string[];
+  waitForClients(count: number, timeoutMs?: number): Promise<void>;
+  /** Closes every client connection at once; the broker keeps listening. */
+  dropConnections(): void;
+  /** The next `count` broker logins are refused with "Not authorized". */
+  refuseNextLogin(count?: number): void;
+  /** The next `count` ticket requests are refused by the service. */
+  refuseNextTicket(count?: number, message?: string): void;
+  /**
+   * Replaces the ticket answers (malformed or slow answers in tests; a text is sent as it is);
+   * undefined restores the normal one, which `answerTicket` gives.
+   */
+  setTicketAnswer(answer: ((form: TicketForm) => unknown) | undefined): void;
+  setTicketLifetime(ms: number): void;
+  /** The broker goes down: listener closed, connections dropped. */
+  stopBroker(): Promise<void>;
+  /** The broker comes back on the same port. */
+  startBroker(): Promise<void>;
+  close(): Promise<void>;
+}
+
+function listen(server: http.Server | tls.Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function readBody(req: http.IncomingMessage, limit = 1_000_000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        reject(new Error('Body too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function authError(message: string, returnCode: 4 | 5): AuthenticateError {
+  return Object.assign(new Error(message), { returnCode }) as AuthenticateError;
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+export async function startMessaging(options: MessagingOptions = {}): Promise<MessagingCloud> {
+  const host = options.host ?? '127.0.0.1';
+  const now = options.now ?? Date.now;
+  const endpointStyle = options.endpointStyle ?? 'url';
+  const acceptSession = options.acceptSession ?? ((form) => Boolean(form.LoginToken && form.SessionId && form.HdId));
+  let ticketLifetimeMs = options.ticketLifetimeMs ?? 86_400_000;
+  const certificates = await generateTestCertificates();
+
+  const ticketRequests: TicketForm[] = [];
+  const published: PublishedRecord[] = [];
+  const tickets: IssuedTicket[] = [];
+  const byUsername = new Map<string, IssuedTicket>();
+  const ticketOf = new WeakMap<Client, IssuedTicket>();
+  const connected = new Map<string, Client>();
+  let refuseLogins = 0;
+  let refuseTickets = 0;
+  let refuseTicketMessage = 'Session expired, please sign in again';
+  let answerOverride: ((form: TicketForm) => unknown) | undefined;
+  let serial = 0;
+
+  const broker = new Aedes({
+    authenticate: (client, username, password, done) => {
+      if (refuseLogins > 0) {
+        refuseLogins--;
+        done(authError('Not authorized', 5), false);
+        return;
+      }
+      const ticket = username ? byUsername.get(username) : undefined;
+      if (!ticket || !password || !sameSecret(password.toString('utf8'), ticket.password)) {
+        done(authError('Bad username or password', 4), false);
+        return;
+      }
+      if (ticket.expiresAt <= now()) {
+        done(authError('Not authorized', 5), false);
+        return;
+      }
+      ticketOf.set(client, ticket);
+      done(null, true);
+    },
+    authorizeSubscribe: (client, subscription, callback) => {
+      const ticket = ticketOf.get(client);
+      if (ticket && subscription.topic === ticket.subscribeTopic) callback(null, subscription);
+      else callback(null, null); // a refused grant (128); an error would drop the connection
+    },
+    authorizePublish: (client, packet, callback) => {
+      if (!client) return callback(null);
+      const ticket = ticketOf.get(client);
+      callback(ticket && packet.topic === ticket.publishTopic ? null : new Error(`Publishing on ${packet.topic} not allowed`));
+    },
+  });
+  await broker.listen();
+  broker.on('clientReady', (client) => connected.set(client.id, client));
+  broker.on('clientDisconnect', (client) => {
+    if (connected.get(client.id) === client) connected.delete(client.id);
+  });
+  broker.on('publish', (packet, client) => {
+    if (!client) return;
+    const raw = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(String(packet.payload), 'utf8');
+    published.push({
+      topic: packet.topic,
+      payload: raw.toString('utf8'),
+      raw,
+      clientId: client.id,
+      qos: packet.qos,
+      at: now(),
+    });
+  });
+  // Misbehaving clients are the point of several tests; their errors are not the broker's.
+  broker.on('clientError', () => {});
+  broker.on('connectionError', () => {});
+
+  const sockets = new Set<Socket>();
+  const createBrokerServer = () => {
+    const server = tls.createServer({ key: certificates.serverKey, cert: certificates.serverCert }, (socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => {});
+      broker.handle(socket);
+    });
+    server.on('tlsClientError', () => {});
+    return server;
+  };
+  let brokerServer: tls.Server | undefined = createBrokerServer();
+  const brokerPort = await listen(brokerServer, options.brokerPort ?? 0, host);
+
+  function issueTicket(form: TicketForm): IssuedTicket {
+    const uuid = form.Uuid || 'unknown-device';
+    const ticket: IssuedTicket = {
+      uuid,
+      sessionId: form.SessionId ?? '',
+      username: `vel-${uuid}-${++serial}`,
+      password: crypto.randomBytes(16).toString('hex'),
+      expiresAt: now() + ticketLifetimeMs,
+      subscribeTopic: `vel/${uuid}/down`,
+      publishTopic: `vel/${uuid}/up`,
+    };
+    tickets.push(ticket);
+    byUsername.set(ticket.username, ticket);
+    return ticket;
+  }
+
+  function answerTicket(form: TicketForm): Record<string, unknown> {
+    const requestId = crypto.randomUUID();
+    if (form.Action !== 'GetMqttTicket') {
+      return { RequestId: requestId, Success: false, Code: 'InvalidAction', Message: `Unknown action ${form.Action ?? ''}` };
+    }
+    if (refuseTickets > 0) {
+      refuseTickets--;
+      return { RequestId: requestId, Success: false, Code: 'InvalidSession', Message: refuseTicketMessage };
+    }
+    if (!acceptSession(form)) {
+      return { RequestId: requestId, Success: false, Code: 'InvalidSession', Message: 'Session invalid' };
+    }
+    const ticket = issueTicket(form);
+    const endpoint = endpointStyle === 'url' ? `mqtts://${host}:${brokerPort}` : `${host}:${brokerPort}`;
+    return {
+      RequestId: requestId,
+      Success: true,
+      Code: '200',
+      Message: '',
+      Data: {
+        MqttEndpoint: endpoint,
+        MqttUsername: ticket.username,
+        MqttPassword: ticket.password,
+        MqttInstanceId: 'devcloud-mqtt',
+        MqttGroupId: 'GID_VEL',
+        ExpireTimeStamp: String(ticket.expiresAt),
+        TopicList: [
+          { Topic: ticket.subscribeTopic, Type: 1, Permission: 'R' },
+          { Topic: ticket.publishTopic, Type: 2, Permission: 'W' },
+        ],
+      },
+    };
+  }
+
+  function latestTicket(uuid?: string): IssuedTicket | undefined {
+    for (let i = tickets.length - 1; i >= 0; i--) {
+      if (!uuid || tickets[i].uuid === uuid) return tickets[i];
+    }
+    return undefined;
+  }
+
+  function push(message: unknown, uuid?: string): Promise<void> {
+    const ticket = latestTicket(uuid);
+    if (!ticket) return Promise.reject(new Error(`No session for ${uuid ?? 'any device'}`));
+    const payload = Buffer.isBuffer(message) ? message : Buffer.from(typeof message === 'string' ? message : JSON.stringify(message), 'utf8');
+    return new Promise((resolve, reject) => {
+      broker.publish({ cmd: 'publish', topic: ticket.subscribeTopic, payload, qos: 1, retain: false, dup: false }, (error) => (error ? reject(error) : resolve()));
+    });
+  }
+
+  function publishedBy(uuid?: string): PublishedRecord[] {
+    if (!uuid) return [...published];
+    return published.filter((record) => record.topic === `vel/${uuid}/up`);
+  }
+
+  async function poll<T>(check: () => T | undefined, timeoutMs: number, what: string): Promise<T> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const value = check();
+      if (value !== undefined) return value;
+      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+
+  function dropConnections(): void {
+    for (const socket of sockets) socket.destroy();
+  }
+
+  async function stopBroker(): Promise<void> {
+    const server = brokerServer;
+    brokerServer = undefined;
+    if (!server) return;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    dropConnections();
+    await closed;
+  }
+
+  async function startBroker(): Promise<void> {
+    if (brokerServer) return;
+    brokerServer = createBrokerServer();
+    await listen(brokerServer, brokerPort, host);
+  }
+
+  const ticketServer = http.createServer((req, res) => {
+    void (async () => {
+      const reply = (status: number, body: unknown) => {
+        res.writeHead(status, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(body));
+      };
+      try {
+        const url = new URL(req.url ?? '/', 'http://devcloud');
+        const body = await readBody(req);
+        if (url.pathname.startsWith('/_control/')) {
+          const input = body ? JSON.parse(body) : {};
+          switch (url.pathname) {
+            case '/_control/push':
+              await push(input.message, input.uuid);
+              return reply(200, { ok: true });
+            case '/_control/published':
+              return reply(200, publishedBy(url.searchParams.get('uuid') ?? undefined));
+            case '/_control/drop':
+              dropConnections();
+              return reply(200, { ok: true });
+            case '/_control/refuse-next-login':
+              refuseNextLogin(Number(input.count ?? 1));
+              return reply(200, { ok: true });
+            default:
+              return reply(404, { ok: false, error: 'Unknown control request' });
+          }
+        }
+        if (req.method !== 'POST') return reply(405, { Success: false, Code: 'MethodNotAllowed', Message: 'POST only' });
+        const form = Object.fromEntries(new URLSearchParams(body));
+        ticketRequests.push(form);
+        if (answerOverride) {
+          const answer = await answerOverride(form);
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.end(typeof answer === 'string' ? answer : JSON.stringify(answer));
+          return;
+        }
+        return reply(200, answerTicket(form));
+      } catch (error) {
+        return reply(400, { Success: false, Code: 'BadRequest', Message: error instanceof Error ? error.message : String(error) });
+      }
+    })();
+  });
+  const ticketPort = await listen(ticketServer, options.ticketPort ?? 0, host);
+
+  function refuseNextLogin(count = 1): void {
+    refuseLogins += count;
+  }
+
+  return {
+    ticketUrl: `http://${host}:${ticketPort}`,
+    ticketPort,
+    brokerUrl: `mqtts://${host}:${brokerPort}`,
+    brokerPort,
+    caCert: certificates.caCert,
+    ticketRequests,
+    published,
+    tickets,
+    answerTicket,
+    push,
+    publishedBy,
+    waitForPublished: (predicate, timeoutMs = 5000) => poll(() => published.find(predicate), timeoutMs, 'a published message'),
+    connectedClients: () => [...connected.keys()],
+    waitForClients: async (count, timeoutMs = 5000) => {
+      await poll(() => (connected.size === count ? true : undefined), timeoutMs, `${count} connected clients`);
+    },
+    dropConnections,
+    refuseNextLogin,
+    refuseNextTicket: (count = 1, message) => {
+      refuseTickets += count;
+      if (message) refuseTicketMessage = message;
+    },
+    setTicketAnswer: (answer) => {
+      answerOverride = answer;
+    },
+    setTicketLifetime: (ms) => {
+      ticketLifetimeMs = ms;
+    },
+    stopBroker,
+    startBroker,
+    close: async () => {
+      await stopBroker();
+      await new Promise<void>((resolve) => {
+        ticketServer.closeAllConnections();
+        ticketServer.close(() => resolve());
+      });
+      await new Promise<void>((resolve) => broker.close(() => resolve()));
+    },
+  };
+}
