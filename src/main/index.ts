@@ -12,6 +12,7 @@ import { userInfoManager } from '../utils/user-info.js';
 import { configureReportIssue } from './api/report-issue.js';
 import { listHaldenServer } from './api/halden-server.js';
 import { isCustomerServiceEntryEnabled } from './api/user-specific-config.js';
+import { mqttServiceManager } from './mqtt/mqtt-service-manager.js';
 import { startApp } from './startup.js';
 
 // The folder above main/: src in a source checkout, the build output when packaged.
@@ -36,6 +37,7 @@ startApp({
   scriptRoot,
   collaborators: {
     userInfoManager,
+    mqttServiceManager,
     initTracker: tracker.initTracker,
     trackAppStart: tracker.trackAppStart,
     trackAppQuit: tracker.trackAppQuit,

@@ -14,6 +14,7 @@ import type {
 import { listHaldenServer } from '../main/api/halden-server.js';
 import { getPlatform, hasPlatform } from '../platform/current.js';
 import type { SafeStorage } from '../platform/types.js';
+import { mqttServiceManager } from '../main/mqtt/mqtt-service-manager.js';
 import { getHardwareUUID } from './device-uuid.js';
 import type { IpcHandler } from './ipc-server.js';
 import { ipcServer } from './ipc-server.js';
@@ -117,6 +118,8 @@ export class UserInfoManager {
       logger,
       listHaldenServer: (params) => listHaldenServer(params),
       getHardwareUUID: () => getHardwareUUID(),
+      startMqtt: () => mqttServiceManager.start(),
+      stopMqtt: () => mqttServiceManager.stop(),
       setTimeout: (callback, ms) => setTimeout(callback, ms),
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
       ...deps,

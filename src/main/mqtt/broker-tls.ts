@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import tls from 'node:tls';
-import { SOURCE_CHECKOUT_SETTINGS } from '../../utils/deploy-settings.js';
+import { getDeploySettings } from '../../utils/config.js';
 import { logger as defaultLogger } from '../../utils/logger.js';
 import { Utils } from '../../utils/utils.js';
 
@@ -21,7 +21,7 @@ export interface BrokerTlsDeps {
 
 const defaultDeps = (): BrokerTlsDeps => ({
   isTrustedMode: () => Utils.isDebug() || Utils.magic(),
-  getExtraCaFile: () => SOURCE_CHECKOUT_SETTINGS.mqttExtraCaFile,
+  getExtraCaFile: () => getDeploySettings().mqttExtraCaFile,
   readFile: (file) => fs.readFileSync(file, 'utf8'),
   rootCertificates: tls.rootCertificates,
   logger: defaultLogger,

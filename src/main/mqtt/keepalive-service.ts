@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { UserInfo } from '../../common/channels.js';
 import { logger as defaultLogger } from '../../utils/logger.js';
+import { userInfoManager } from '../../utils/user-info.js';
 import type { AuthManager, LoginRequest, MqttLogger, MQTTConnectionModel } from './auth-manager.js';
 import {
   fillForPublish,
@@ -71,7 +72,7 @@ export interface KeepaliveServiceDeps {
 
 const defaultDeps = (): KeepaliveServiceDeps => ({
   createClient: (options, authManager) => new MQTTClient(options, authManager),
-  getUserInfo: () => ({}),
+  getUserInfo: () => userInfoManager.getUserInfo(),
   now: Date.now,
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),

@@ -1,5 +1,6 @@
 import type { UserInfo } from '../../common/channels.js';
 import { getHardwareUUID } from '../../utils/device-uuid.js';
+import { userInfoManager } from '../../utils/user-info.js';
 import { logger as defaultLogger } from '../../utils/logger.js';
 import { Utils } from '../../utils/utils.js';
 import { AuthManager, type MqttLogger } from './auth-manager.js';
@@ -59,7 +60,7 @@ export interface MQTTServiceManagerDeps {
 }
 
 const defaultDeps = (): MQTTServiceManagerDeps => ({
-  getUserInfo: () => ({}),
+  getUserInfo: () => userInfoManager.getUserInfo(),
   getHardwareUUID,
   createAuthManager: () => new AuthManager(),
   createKeepaliveService: () => KeepaliveService.getInstance(),
