@@ -252,7 +252,8 @@ describe('reconnection', () => {
     expect(log.entries.find((e) => e.message === '[KeepaliveService] Dropping expired publish retry')).toMatchObject({
       level: 'warn', data: { requestId: 'old', ageMs: 5500, ttlMs: 5000 },
     });
-    expect(service.getPublishQueueSize()).toBe(0);
+    // The broker sees the last message before its acknowledgement reaches the client.
+    await waitFor(() => service.getPublishQueueSize() === 0);
     expect(states.at(-1)).toBe('connect');
   });
 
