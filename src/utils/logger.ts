@@ -187,10 +187,22 @@ export class Logger {
     try {
       this.config = { ...this.config, ...sanitizeLoggerConfig(config) };
       if (this.config.file && !this.stream && this.initialized && !this.rotation) {
-        this.openStream();
+        // A stream still closing may hold writes not yet on disk; a new one opened beside it
+        // could land its lines first, so wait for the old one to finish.
+        const reopen = () => {
+          if (this.config.file && !this.stream && !this.rotation) {
+            this.openStream();
+            this.flush();
+          }
+        };
+        if (this.closing) void this.closing.then(reopen);
+        else reopen();
       } else if (!this.config.file && this.stream) {
         this.flush();
-        this.closeStream();
+        const closing = this.closeStream().finally(() => {
+          if (this.closing === closing) this.closing = null;
+        });
+        this.closing = closing;
       }
     } catch (error) {
       this.deps.console.error('[Logger] Failed to apply config:', error);
@@ -303,7 +315,8 @@ export class Logger {
       await write;
       if (this.statCheck) await this.statCheck;
       if (this.rotation) await this.rotation;
-      if (!this.rotation && !this.statCheck && this.lastWrite === write) return;
+      if (this.closing) await this.closing.then(() => undefined);
+      if (!this.rotation && !this.statCheck && !this.closing && this.lastWrite === write) return;
     }
   }
 
@@ -506,6 +519,8 @@ export class Logger {
       this.reportOnce('open', '[Logger] Failed to open write stream:', error);
     }
   }
+
+  private closing: Promise<void> | null = null;
 
   private closeStream(): Promise<void> {
     const stream = this.stream;
