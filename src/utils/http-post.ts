@@ -59,6 +59,8 @@ export function postRequest(url: string, options: PostOptions): Promise<PostResu
     if (Buffer.isBuffer(options.body)) headers['Content-Length'] = options.body.length;
 
     let settled = false;
+    // Whether the whole body has been handed to the socket; a buffered body is at once.
+    let bodySent = Buffer.isBuffer(options.body);
     let total: unknown;
     let idle: unknown;
     const clear = () => {
@@ -92,6 +94,9 @@ export function postRequest(url: string, options: PostOptions): Promise<PostResu
         if (settled) return;
         settled = true;
         clear();
+        // An answer before the body is through (a refusal of a large upload) ends the request, so a
+        // writer waiting for the socket to drain is released and closes its file.
+        if (!bodySent) req.destroy();
         resolve({ status: res.statusCode ?? 0, statusText: res.statusMessage ?? '', text: Buffer.concat(chunks).toString('utf8') });
       });
       res.on('error', (error) => fail(error));
@@ -134,6 +139,7 @@ export function postRequest(url: string, options: PostOptions): Promise<PostResu
     };
     options.body(sink).then(
       () => {
+        bodySent = true;
         if (!settled) req.end();
       },
       (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))),

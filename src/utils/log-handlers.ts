@@ -78,7 +78,8 @@ export function imageMediaType(fileName: string): string {
 /** Whether `candidate` (already absolute and resolved) lies strictly inside `dir`. */
 export function isInside(dir: string, candidate: string): boolean {
   const relative = path.relative(dir, candidate);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+  // "..name" is a file inside; only ".." itself or a path beginning "../" climbs out.
+  return relative !== '' && relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
 }
 
 /**

@@ -266,9 +266,12 @@ export class UserInfoManager {
         return;
       }
       log.info('[UserInfo] Found matching Gateway:', bot.HaldenServerId);
+      // A record without an id must not start a gateway bound to an empty Bot id.
+      const id = typeof bot.HaldenServerId === 'number' ? String(bot.HaldenServerId) : bot.HaldenServerId;
+      if (typeof id !== 'string' || id === '') throw new Error('Matching Gateway has no HaldenServerId');
       const start = this.deps.startWithMessageHandler;
       if (!start) throw new Error('Gateway supervisor is not available');
-      await start(String(bot.HaldenServerId ?? ''), callbacks);
+      await start(id, callbacks);
     } catch (error) {
       log.error('[UserInfo] Failed to check and start Gateway:', { error: errorText(error) });
       try {

@@ -148,11 +148,13 @@ describe('log channels', () => {
       fs.symlinkSync(outside, path.join(logDir, 'link-dir'));
       fs.symlinkSync(path.join(outside, 'victim.txt'), path.join(logDir, 'link-file'));
       fs.writeFileSync(path.join(logDir, 'old.tar.gz'), 'archive');
+      fs.writeFileSync(path.join(logDir, '..hidden.log'), 'dots');
     });
 
     it.each([
       ['an existing file inside', () => path.join(logDir, 'old.tar.gz'), true],
       ['a missing file inside', () => path.join(logDir, 'never-there.log'), true],
+      ['a file inside whose name begins with two dots', () => path.join(logDir, '..hidden.log'), true],
       ['a path outside', () => path.join(outside, 'victim.txt'), false],
       ['a path climbing out with ..', () => path.join(logDir, '..', 'outside', 'victim.txt'), false],
       ['a path through a symlinked folder pointing out', () => path.join(logDir, 'link-dir', 'victim.txt'), false],

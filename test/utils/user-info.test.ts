@@ -388,6 +388,17 @@ describe('check for this device\u2019s local Bot', () => {
     expect(events).toEqual([]);
   });
 
+  it('refuses to start a matching Bot whose record has no id', async () => {
+    const { HaldenServerId: _id, ...noId } = localBot('unused', UUID);
+    server.bots.push(noId as BotRecord);
+    const manager = makeManager();
+    manager.setUserInfo(COMPLETE);
+    const { calls, cb } = callbacks();
+    await manager.checkAndStartGateway(cb);
+    expect(events).toEqual([]);
+    expect((calls[0] as Error).message).toBe('Matching Gateway has no HaldenServerId');
+  });
+
   it('reports a missing collaborator as an error, not as a start', async () => {
     server.bots.push(localBot('hs-mine', UUID));
     const manager = makeManager({ startWithMessageHandler: undefined });
