@@ -173,16 +173,17 @@ export class AppLifecycle {
 
   async runReadySequence(): Promise<void> {
     const c = this.c;
+    const step = (name: string, run: () => unknown) => this.readyStep(name, run);
     try {
-      await (c.initializeDeviceUUID ?? initializeDeviceUUID)();
-      if (c.initOpenclawConfig) await c.initOpenclawConfig();
-      if (c.userInfoManager) await c.userInfoManager.init();
+      await step('initializeDeviceUUID', () => (c.initializeDeviceUUID ?? initializeDeviceUUID)());
+      if (c.initOpenclawConfig) await step('initOpenclawConfig', () => c.initOpenclawConfig?.());
+      if (c.userInfoManager) await step('userInfoManager.init', () => c.userInfoManager?.init());
       if (c.initTracker) {
         const host = (this.options.logServiceUrl ?? (() => getDeploySettings().logServiceUrl))();
-        await c.initTracker({ host, project: 'vel-pc-client', logstore: 'vel-pc-client' });
+        await step('initTracker', () => c.initTracker?.({ host, project: 'vel-pc-client', logstore: 'vel-pc-client' }));
       }
       safely(c.trackAppStart);
-      if (c.setupLogHandlers) await c.setupLogHandlers();
+      if (c.setupLogHandlers) await step('setupLogHandlers', () => c.setupLogHandlers?.());
       if (c.preventSleepManager) {
         try {
           await c.preventSleepManager.initialize();
@@ -190,12 +191,15 @@ export class AppLifecycle {
           this.log.error('[PowerSaveBlocker] Failed to initialize prevent sleep', { error: errorText(error) }, 'PowerSaveBlocker');
         }
       }
-      if (this.osPlatform === 'darwin') this.installMacMenu();
+      if (this.osPlatform === 'darwin') await step('installMacMenu', () => this.installMacMenu());
       if (c.createVELWindow) {
-        this.mainWindow = (await c.createVELWindow()) ?? null;
-        if (this.mainWindow) this.attachMainWindowHandlers(this.mainWindow);
+        await step('createVELWindow', async () => {
+          this.mainWindow = (await c.createVELWindow?.()) ?? null;
+          if (this.mainWindow) this.attachMainWindowHandlers(this.mainWindow);
+        });
       }
-      if (c.setupIPCHandlers && this.mainWindow) await c.setupIPCHandlers(this.mainWindow, this.ipcHandlerOptions());
+      const mainWindow = this.mainWindow;
+      if (c.setupIPCHandlers && mainWindow) await step('setupIPCHandlers', () => c.setupIPCHandlers?.(mainWindow, this.ipcHandlerOptions()));
       const users = c.userInfoManager;
       if (users) {
         // Runs on alongside the rest: a stored session starts MQTT and then the gateway.
@@ -203,11 +207,24 @@ export class AppLifecycle {
           .then(() => users.startup())
           .catch((error) => this.log.error('[App] Session start-up failed', { error: errorText(error) }, 'App'));
       }
-      this.hookPowerEvents();
+      await step('hookPowerEvents', () => this.hookPowerEvents());
       const listen = this.options.listen ?? ((channel, listener) => ipcServer.on(channel, listener));
-      listen(LifecycleChannels.networkRecovered, () => this.onNetworkRecovered());
+      await step('networkRecovered', () => listen(LifecycleChannels.networkRecovered, () => this.onNetworkRecovered()));
     } catch (error) {
       this.log.error('[App] Ready sequence failed', { error: errorText(error), stack: error instanceof Error ? error.stack : undefined }, 'App');
+    }
+  }
+
+  /**
+   * One ready step: a failure is logged and the sequence goes on, so a broken step (a full disk
+   * under the gateway configuration, a store that cannot be opened) never leaves the user with a
+   * running process, no window and the single-instance lock held.
+   */
+  private async readyStep(name: string, run: () => unknown): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      this.log.error('[App] Ready step failed', { step: name, error: errorText(error), stack: error instanceof Error ? error.stack : undefined }, 'App');
     }
   }
 

@@ -214,6 +214,26 @@ describe('ready sequence', () => {
     expect(m.order).toContain('setupIPCHandlers');
   });
 
+  it('a failing step is logged with its name and the later steps still run, the main window included', async () => {
+    const m = managers();
+    m.collaborators.initOpenclawConfig.mockImplementation(() => {
+      throw new Error('ENOSPC: no space left on device');
+    });
+    m.collaborators.setupLogHandlers.mockImplementation(() => Promise.reject(new Error('handler already registered')));
+    const listened: string[] = [];
+    const h = harness({ collaborators: m.collaborators, listen: (channel) => void listened.push(channel) });
+    withMainWindow(h, m);
+    await started(h);
+    expect(h.entries.filter((e) => e.message === '[App] Ready step failed').map((e) => [e.namespace, e.level, e.data.step, e.data.error])).toEqual([
+      ['App', 'error', 'initOpenclawConfig', 'ENOSPC: no space left on device'],
+      ['App', 'error', 'setupLogHandlers', 'handler already registered'],
+    ]);
+    expect(m.order).toEqual(expect.arrayContaining(['userInfoManager.init', 'initTracker', 'createVELWindow', 'setupIPCHandlers', 'userInfoManager.startup']));
+    expect(h.lifecycle.mainWindow).not.toBeNull();
+    expect(listened).toEqual([LifecycleChannels.networkRecovered]);
+    expect(h.find('[App] Ready sequence failed')).toBeUndefined();
+  });
+
   it('the debug window is kept until it closes', async () => {
     const m = managers();
     const h = harness({ collaborators: m.collaborators, env: { DEV_SERVER_URL: 'http://127.0.0.1:5173' } });
