@@ -377,10 +377,14 @@ export class AppLifecycle {
     const diagnostics = this.diagnostics();
     this.log.warn('[lifecycle] app before-quit', diagnostics, 'Lifecycle');
     safely(this.c.trackAppQuit);
-    try {
-      this.c.preventSleepManager?.stop();
-    } catch (error) {
+    const sleepStopFailed = (error: unknown) =>
       this.log.warn('[PowerSaveBlocker] Failed to stop prevent sleep before quit', { error: errorText(error) }, 'PowerSaveBlocker');
+    try {
+      // Not waited for; an asynchronous failure is reported the same way, not as an unhandled rejection.
+      const stopped = this.c.preventSleepManager?.stop();
+      if (stopped instanceof Promise) stopped.catch(sleepStopFailed);
+    } catch (error) {
+      sleepStopFailed(error);
     }
     // A failing MQTT stop must not leave the gateway child running: stop the gateway anyway
     // and report the MQTT failure afterwards.

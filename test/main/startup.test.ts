@@ -355,6 +355,22 @@ describe('quitting', () => {
     expect(h.log()).not.toContain('graceful shutdown');
   });
 
+  it.each([
+    ['throws', () => { throw new Error('blocker gone'); }],
+    ['rejects', () => Promise.reject(new Error('blocker gone'))],
+  ])('a prevent-sleep stop that %s is a warning and the shutdown goes on', async (_name, stop) => {
+    const m = managers();
+    m.collaborators.preventSleepManager.stop.mockImplementation(stop);
+    const h = await started(harness({ collaborators: m.collaborators }));
+    h.fake.platform.app.quit();
+    await vi.waitFor(() => expect(h.fake.exits).toEqual([0]));
+    await vi.waitFor(() =>
+      expect(h.find('[PowerSaveBlocker] Failed to stop prevent sleep before quit')).toMatchObject({ level: 'warn', data: { error: 'blocker gone' } }),
+    );
+    expect(m.order).toEqual(expect.arrayContaining(['mqttServiceManager.stop', 'gatewayManager.stop']));
+    expect(h.find('[lifecycle] app before-quit cleanup failed')).toBeUndefined();
+  });
+
   it('a failing MQTT stop still stops the gateway, is reported, and exits 0', async () => {
     const m = managers();
     m.collaborators.mqttServiceManager.stop.mockImplementation(() => {
