@@ -139,7 +139,14 @@ export class AppLifecycle {
     }
 
     installLastChanceHandlers({ process: this.proc, app, logger: this.log, writeCrashLog: this.options.writeCrashLog ?? defaultWriteCrashLog, telemetry: this.c });
-    installProcessSignalDiagnostics({ process: this.proc, logger: this.log, exitIntents: this.exitIntents, reporter: this.reporter, setTimer: this.options.signalTimer });
+    installProcessSignalDiagnostics({
+      process: this.proc,
+      logger: this.log,
+      exitIntents: this.exitIntents,
+      reporter: this.reporter,
+      setTimer: this.options.signalTimer,
+      flushLogSync: () => this.log.flushSync?.(),
+    });
 
     const dirs = computeAppDirectories({ scriptRoot: this.options.scriptRoot, env: this.env, bridgeScriptPath: this.options.bridgeScriptPath });
     exportAppDirectories(this.env, dirs);
