@@ -124,6 +124,8 @@ export interface SignalDiagnosticsDeps {
   reporter: LifecycleReporter;
   /** Re-raise delay; the timer must not keep the process alive. */
   setTimer?: (fn: () => void, ms: number) => void;
+  /** Writes the logger's buffered entries synchronously; its timed flush would never come. */
+  flushLogSync?: () => void;
 }
 
 export const SIGNAL_REPLAY_DELAY_MS = 50;
@@ -149,6 +151,8 @@ export function installProcessSignalDiagnostics(deps: SignalDiagnosticsDeps): vo
       logger.error('[lifecycle] process signal received', marker, 'Lifecycle');
       reporter.appendLifecycleMarkerSync('process signal received', marker);
       setTimer(() => {
+        // The error entry above sits in the logger's buffer: write it before the process ends.
+        safely(deps.flushLogSync);
         proc.removeAllListeners(signal);
         try {
           proc.kill(proc.pid, signal);

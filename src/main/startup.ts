@@ -139,7 +139,14 @@ export class AppLifecycle {
     }
 
     installLastChanceHandlers({ process: this.proc, app, logger: this.log, writeCrashLog: this.options.writeCrashLog ?? defaultWriteCrashLog, telemetry: this.c });
-    installProcessSignalDiagnostics({ process: this.proc, logger: this.log, exitIntents: this.exitIntents, reporter: this.reporter, setTimer: this.options.signalTimer });
+    installProcessSignalDiagnostics({
+      process: this.proc,
+      logger: this.log,
+      exitIntents: this.exitIntents,
+      reporter: this.reporter,
+      setTimer: this.options.signalTimer,
+      flushLogSync: () => this.log.flushSync?.(),
+    });
 
     const dirs = computeAppDirectories({ scriptRoot: this.options.scriptRoot, env: this.env, bridgeScriptPath: this.options.bridgeScriptPath });
     exportAppDirectories(this.env, dirs);
@@ -173,16 +180,17 @@ export class AppLifecycle {
 
   async runReadySequence(): Promise<void> {
     const c = this.c;
+    const step = (name: string, run: () => unknown) => this.readyStep(name, run);
     try {
-      await (c.initializeDeviceUUID ?? initializeDeviceUUID)();
-      if (c.initOpenclawConfig) await c.initOpenclawConfig();
-      if (c.userInfoManager) await c.userInfoManager.init();
+      await step('initializeDeviceUUID', () => (c.initializeDeviceUUID ?? initializeDeviceUUID)());
+      if (c.initOpenclawConfig) await step('initOpenclawConfig', () => c.initOpenclawConfig?.());
+      if (c.userInfoManager) await step('userInfoManager.init', () => c.userInfoManager?.init());
       if (c.initTracker) {
         const host = (this.options.logServiceUrl ?? (() => getDeploySettings().logServiceUrl))();
-        await c.initTracker({ host, project: 'vel-pc-client', logstore: 'vel-pc-client' });
+        await step('initTracker', () => c.initTracker?.({ host, project: 'vel-pc-client', logstore: 'vel-pc-client' }));
       }
       safely(c.trackAppStart);
-      if (c.setupLogHandlers) await c.setupLogHandlers();
+      if (c.setupLogHandlers) await step('setupLogHandlers', () => c.setupLogHandlers?.());
       if (c.preventSleepManager) {
         try {
           await c.preventSleepManager.initialize();
@@ -190,12 +198,15 @@ export class AppLifecycle {
           this.log.error('[PowerSaveBlocker] Failed to initialize prevent sleep', { error: errorText(error) }, 'PowerSaveBlocker');
         }
       }
-      if (this.osPlatform === 'darwin') this.installMacMenu();
+      if (this.osPlatform === 'darwin') await step('installMacMenu', () => this.installMacMenu());
       if (c.createVELWindow) {
-        this.mainWindow = (await c.createVELWindow()) ?? null;
-        if (this.mainWindow) this.attachMainWindowHandlers(this.mainWindow);
+        await step('createVELWindow', async () => {
+          this.mainWindow = (await c.createVELWindow?.()) ?? null;
+          if (this.mainWindow) this.attachMainWindowHandlers(this.mainWindow);
+        });
       }
-      if (c.setupIPCHandlers && this.mainWindow) await c.setupIPCHandlers(this.mainWindow, this.ipcHandlerOptions());
+      const mainWindow = this.mainWindow;
+      if (c.setupIPCHandlers && mainWindow) await step('setupIPCHandlers', () => c.setupIPCHandlers?.(mainWindow, this.ipcHandlerOptions()));
       const users = c.userInfoManager;
       if (users) {
         // Runs on alongside the rest: a stored session starts MQTT and then the gateway.
@@ -203,11 +214,24 @@ export class AppLifecycle {
           .then(() => users.startup())
           .catch((error) => this.log.error('[App] Session start-up failed', { error: errorText(error) }, 'App'));
       }
-      this.hookPowerEvents();
+      await step('hookPowerEvents', () => this.hookPowerEvents());
       const listen = this.options.listen ?? ((channel, listener) => ipcServer.on(channel, listener));
-      listen(LifecycleChannels.networkRecovered, () => this.onNetworkRecovered());
+      await step('networkRecovered', () => listen(LifecycleChannels.networkRecovered, () => this.onNetworkRecovered()));
     } catch (error) {
       this.log.error('[App] Ready sequence failed', { error: errorText(error), stack: error instanceof Error ? error.stack : undefined }, 'App');
+    }
+  }
+
+  /**
+   * One ready step: a failure is logged and the sequence goes on, so a broken step (a full disk
+   * under the gateway configuration, a store that cannot be opened) never leaves the user with a
+   * running process, no window and the single-instance lock held.
+   */
+  private async readyStep(name: string, run: () => unknown): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      this.log.error('[App] Ready step failed', { step: name, error: errorText(error), stack: error instanceof Error ? error.stack : undefined }, 'App');
     }
   }
 
@@ -360,10 +384,14 @@ export class AppLifecycle {
     const diagnostics = this.diagnostics();
     this.log.warn('[lifecycle] app before-quit', diagnostics, 'Lifecycle');
     safely(this.c.trackAppQuit);
-    try {
-      this.c.preventSleepManager?.stop();
-    } catch (error) {
+    const sleepStopFailed = (error: unknown) =>
       this.log.warn('[PowerSaveBlocker] Failed to stop prevent sleep before quit', { error: errorText(error) }, 'PowerSaveBlocker');
+    try {
+      // Not waited for; an asynchronous failure is reported the same way, not as an unhandled rejection.
+      const stopped = this.c.preventSleepManager?.stop();
+      if (stopped instanceof Promise) stopped.catch(sleepStopFailed);
+    } catch (error) {
+      sleepStopFailed(error);
     }
     // A failing MQTT stop must not leave the gateway child running: stop the gateway anyway
     // and report the MQTT failure afterwards.

@@ -22,7 +22,8 @@ export function getAppDataDir(env: NodeJS.ProcessEnv = process.env, platform: No
 }
 
 export function getUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  return override ?? env.VEL_USER_DATA_DIR ?? path.join(getAppDataDir(env), APP_NAME);
+  // An empty override (VEL_USER_DATA_DIR= ...) counts as unset: '' would put the stores and logs in the working directory.
+  return override || env.VEL_USER_DATA_DIR || path.join(getAppDataDir(env), APP_NAME);
 }
 
 /** The user's home directory; VEL_HOME_DIR moves it for tests and simulated-cloud runs. */

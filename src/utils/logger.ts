@@ -472,7 +472,7 @@ export class Logger {
       try {
         await promises.unlink(path.join(this.logDir, name));
       } catch (error) {
-        this.deps.console.error(`[Logger] Failed to delete old log ${name}:`, error);
+        this.deps.console.error(`[Logger] Failed to delete old log ${name}`, error);
       }
     }
   }

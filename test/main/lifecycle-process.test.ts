@@ -13,7 +13,7 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function runChild(mode: 'signal' | 'quit', logFile: string) {
+function runChild(mode: 'signal' | 'quit' | 'signal-logger', logFile: string) {
   const child = spawn(process.execPath, ['--import', 'tsx', fixture, logFile, mode], {
     cwd: process.cwd(),
     env: { ...process.env, VEL_USER_DATA_DIR: dir, VEL_HOME_DIR: dir },
@@ -45,6 +45,17 @@ describe('the start-up in a real process', () => {
     expect(log).toMatch(/\[\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}[+-]\d{2}:\d{2}\] \[INFO \] \[Lifecycle\] process signal received\n {2}Data: \{/);
     expect(log).toContain('"source": "process-signal"');
     expect(log).not.toContain('gateway stop');
+  });
+
+  it('with the real buffered logger, the signal entry reaches the log file before the process ends', async () => {
+    const run = runChild('signal-logger', path.join(dir, 'unused.log'));
+    await run.ready;
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toEqual({ code: null, signal: 'SIGTERM' });
+    const [day] = fs.readdirSync(dir).filter((name) => /^app-\d{4}-\d{2}-\d{2}\.log$/.test(name));
+    const log = fs.readFileSync(path.join(dir, day), 'utf8');
+    expect(log).toContain('[INFO ] [Lifecycle] process signal received\n');
+    expect(log).toMatch(/\[ERROR\] \[Lifecycle\] \[lifecycle\] process signal received\n {2}Data: \{/);
   });
 
   it('two overlapping quits run one cleanup and the process exits with 0', async () => {

@@ -214,6 +214,26 @@ describe('ready sequence', () => {
     expect(m.order).toContain('setupIPCHandlers');
   });
 
+  it('a failing step is logged with its name and the later steps still run, the main window included', async () => {
+    const m = managers();
+    m.collaborators.initOpenclawConfig.mockImplementation(() => {
+      throw new Error('ENOSPC: no space left on device');
+    });
+    m.collaborators.setupLogHandlers.mockImplementation(() => Promise.reject(new Error('handler already registered')));
+    const listened: string[] = [];
+    const h = harness({ collaborators: m.collaborators, listen: (channel) => void listened.push(channel) });
+    withMainWindow(h, m);
+    await started(h);
+    expect(h.entries.filter((e) => e.message === '[App] Ready step failed').map((e) => [e.namespace, e.level, e.data.step, e.data.error])).toEqual([
+      ['App', 'error', 'initOpenclawConfig', 'ENOSPC: no space left on device'],
+      ['App', 'error', 'setupLogHandlers', 'handler already registered'],
+    ]);
+    expect(m.order).toEqual(expect.arrayContaining(['userInfoManager.init', 'initTracker', 'createVELWindow', 'setupIPCHandlers', 'userInfoManager.startup']));
+    expect(h.lifecycle.mainWindow).not.toBeNull();
+    expect(listened).toEqual([LifecycleChannels.networkRecovered]);
+    expect(h.find('[App] Ready sequence failed')).toBeUndefined();
+  });
+
   it('the debug window is kept until it closes', async () => {
     const m = managers();
     const h = harness({ collaborators: m.collaborators, env: { DEV_SERVER_URL: 'http://127.0.0.1:5173' } });
@@ -333,6 +353,22 @@ describe('quitting', () => {
     expect(h.find('[lifecycle] app before-quit cleanup timed out')).toMatchObject({ level: 'warn', namespace: 'Lifecycle' });
     expect(h.log()).toContain('[INFO ] [Lifecycle] app before-quit cleanup timed out\n');
     expect(h.log()).not.toContain('graceful shutdown');
+  });
+
+  it.each([
+    ['throws', () => { throw new Error('blocker gone'); }],
+    ['rejects', () => Promise.reject(new Error('blocker gone'))],
+  ])('a prevent-sleep stop that %s is a warning and the shutdown goes on', async (_name, stop) => {
+    const m = managers();
+    m.collaborators.preventSleepManager.stop.mockImplementation(stop);
+    const h = await started(harness({ collaborators: m.collaborators }));
+    h.fake.platform.app.quit();
+    await vi.waitFor(() => expect(h.fake.exits).toEqual([0]));
+    await vi.waitFor(() =>
+      expect(h.find('[PowerSaveBlocker] Failed to stop prevent sleep before quit')).toMatchObject({ level: 'warn', data: { error: 'blocker gone' } }),
+    );
+    expect(m.order).toEqual(expect.arrayContaining(['mqttServiceManager.stop', 'gatewayManager.stop']));
+    expect(h.find('[lifecycle] app before-quit cleanup failed')).toBeUndefined();
   });
 
   it('a failing MQTT stop still stops the gateway, is reported, and exits 0', async () => {

@@ -336,6 +336,32 @@ describe('rotation', () => {
     expect(left).toHaveLength(10 + 1 + 2);
   });
 
+  it('reports an old log it cannot delete by name and goes on with the rest', async () => {
+    const dir = tempDir();
+    const base = Date.now() / 1000 - 100 * 86400;
+    const olds = ['app-2025-01-01.log', 'app-2025-01-02.log', 'app-2025-01-03.log.gz'];
+    olds.forEach((name, i) => {
+      nodeFs.writeFileSync(path.join(dir, name), 'old');
+      nodeFs.utimesSync(path.join(dir, name), base + i * 86400, base + i * 86400);
+    });
+    const unlink = vi.fn((file: string) =>
+      path.basename(file) === olds[0] ? Promise.reject(new Error('EPERM: operation not permitted')) : nodeFs.promises.unlink(file),
+    );
+    const h = harness({ fs: { ...nodeFs, promises: { ...nodeFs.promises, unlink } } as unknown as LoggerFs }, dir);
+    h.logger.init({ console: false, maxSize: 0.001, maxFiles: 2 });
+    fill(h.logger, 10);
+    await flushed(h.logger);
+    h.logger.info('trigger');
+    await h.logger.whenIdle();
+    expect(h.consoleErrors).toEqual(['[Logger] Failed to delete old log app-2025-01-01.log EPERM: operation not permitted']);
+    expect(nodeFs.readdirSync(dir).sort()).toEqual([
+      'app-2025-01-01.log',
+      'app-2025-01-03.log.gz',
+      'app-2025-05-27-2025-05-27T06-11-03-042Z.log.gz',
+      DAY_FILE,
+    ]);
+  });
+
   it('keeps logging into the current file when the rename fails, and does not retry at once', async () => {
     const rename = vi.fn(() => Promise.reject(Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' })));
     const h = harness({ fs: { ...nodeFs, promises: { ...nodeFs.promises, rename } } as unknown as LoggerFs });
