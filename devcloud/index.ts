@@ -1,0 +1,120 @@
+/**
+ * The whole simulated cloud of one environment on the loopback ports the source checkout's
+ * deployment settings name: the server directory, the MQTT ticket service and TLS broker, and
+ * the diagnostics services. The app-manager and desktop-API endpoints each take several actions,
+ * so a small front server per endpoint routes each form post by its `Action` field.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { devcloudPort, type DeploySettings } from '../src/utils/deploy-settings.js';
+import { startDiagnosticsCloud, type DiagnosticsCloud } from './diagnostics.js';
+import { startMessaging, type MessagingCloud } from './messaging.js';
+import { startServerDirectory, type RunningServerDirectory } from './server-directory.js';
+
+export type DevcloudEnv = 'pre' | 'prod';
+
+export interface DevcloudOptions {
+  env: DevcloudEnv;
+  host?: string;
+  /** Use free ports instead of the fixed ones (tests). */
+  freePorts?: boolean;
+}
+
+export interface Devcloud {
+  env: DevcloudEnv;
+  directory: RunningServerDirectory;
+  messaging: MessagingCloud;
+  diagnostics: DiagnosticsCloud;
+  appManagerUrl: string;
+  wssUrl: string;
+  close(): Promise<void>;
+}
+
+function readBody(req: http.IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+/** A front server that forwards each request to the service that owns its action. */
+async function startRouter(port: number, host: string, route: (action: string | undefined, pathname: string) => string) {
+  const server = http.createServer((req, res) => {
+    void (async () => {
+      try {
+        const body = await readBody(req);
+        const url = new URL(req.url ?? '/', 'http://devcloud');
+        const action = new URLSearchParams(body.toString('utf8')).get('Action') ?? undefined;
+        const target = new URL(url.pathname + url.search, route(action, url.pathname));
+        const headers: Record<string, string> = {};
+        for (const [name, value] of Object.entries(req.headers)) {
+          if (typeof value === 'string' && !['host', 'connection', 'content-length'].includes(name)) headers[name] = value;
+        }
+        const answer = await fetch(target, { method: req.method, headers, body: req.method === 'GET' ? undefined : new Uint8Array(body) });
+        const text = Buffer.from(await answer.arrayBuffer());
+        res.writeHead(answer.status, { 'Content-Type': answer.headers.get('content-type') ?? 'application/json' });
+        res.end(text);
+      } catch (error) {
+        res.writeHead(502, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ ErrorCode: 'BadGateway', ErrorMessage: error instanceof Error ? error.message : String(error) }));
+      }
+    })();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve());
+  });
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud> {
+  const { env } = options;
+  const host = options.host ?? '127.0.0.1';
+  const fixed = (endpoint: Parameters<typeof devcloudPort>[1]) => (options.freePorts ? 0 : devcloudPort(env, endpoint));
+
+  const directory = await startServerDirectory({ host });
+  const messaging = await startMessaging({ host, brokerPort: fixed('mqtt') });
+  const diagnostics = await startDiagnosticsCloud({ host, feedbackPort: fixed('raroz'), logServicePort: fixed('logService') });
+
+  const appManager = await startRouter(fixed('appManager'), host, (action, pathname) =>
+    action === 'GetMqttTicket' || pathname.startsWith('/_control/') ? messaging.ticketUrl : directory.url,
+  );
+  const wss = await startRouter(fixed('wss'), host, () => directory.url);
+
+  return {
+    env,
+    directory,
+    messaging,
+    diagnostics,
+    appManagerUrl: `http://${host}:${appManager.port}`,
+    wssUrl: `http://${host}:${wss.port}`,
+    async close() {
+      await Promise.allSettled([appManager.close(), wss.close(), directory.close(), messaging.close(), diagnostics.close()]);
+    },
+  };
+}
+
+/**
+ * The settings file a client run against the simulated cloud needs beyond the built-in loopback
+ * addresses: the broker's generated authority, trusted in debug mode only.
+ */
+export function writeClientSettings(dir: string, clouds: Devcloud[]): string {
+  fs.mkdirSync(dir, { recursive: true });
+  const caFile = path.join(dir, 'devcloud-ca.pem');
+  fs.writeFileSync(caFile, clouds.map((c) => c.messaging.caCert).join('\n'));
+  const settings: Partial<DeploySettings> = { mqttExtraCaFile: caFile };
+  const file = path.join(dir, 'devcloud-settings.json');
+  fs.writeFileSync(file, `${JSON.stringify(settings, null, 2)}\n`);
+  return file;
+}
