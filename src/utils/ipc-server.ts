@@ -224,7 +224,6 @@ export class IPCServer {
     const { ipcMain } = this.deps.getPlatform();
     const { logger: log, invokeTimeoutMs } = this.deps;
     return new Promise((resolve, reject) => {
-      let timer: unknown;
       const listener = (_event: IpcMainEvent, ...values: unknown[]) => {
         log.debug(`IPC invoke listener called on channel "${channel}" args:`, maskArgsForLog(channel, values));
         ipcMain.removeListener(channel, listener);
@@ -232,7 +231,7 @@ export class IPCServer {
         resolve(values.length === 0 ? undefined : values.length === 1 ? values[0] : values);
       };
       ipcMain.on(channel, listener);
-      timer = this.deps.setTimeout(() => {
+      const timer = this.deps.setTimeout(() => {
         ipcMain.removeListener(channel, listener);
         reject(new Error(`IPC invoke on channel "${channel}" got no reply within ${invokeTimeoutMs} ms`));
       }, invokeTimeoutMs);

@@ -56,22 +56,22 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const log: Log = options.log ?? ((level, message, data) => logger[level](message, data, 'Chromium'));
   const executable = findChromium(options.executable ?? process.env.VEL_CHROMIUM_PATH);
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
-  let app!: ChromiumApp;
+  const appRef: { current: ChromiumApp | null } = { current: null };
   const runtime = new ChromiumRuntime({
     executable: executable ?? '',
     userDataDir,
     headless: options.headless ?? false,
     log,
-    emitApp: (event, ...args) => app.emitFromRuntime(event, ...args),
-    appListenerCount: (event) => app.listenerCount(event),
+    emitApp: (event, ...args) => appRef.current?.emitFromRuntime(event, ...args),
+    appListenerCount: (event) => appRef.current?.listenerCount(event) ?? 0,
     onBrowserGone: (code) => {
       // The windows went with the browser; the application cannot go on without it.
       log('error', '[chromium] Quitting: the browser is gone', { code });
-      app.exit(code === 0 ? 1 : code);
+      appRef.current?.exit(code === 0 ? 1 : code);
     },
     windowOpenTimeoutMs: options.windowOpenTimeoutMs,
   });
-  app = new ChromiumApp(runtime, {
+  const app = new ChromiumApp(runtime, {
     userDataDir,
     name: options.name ?? 'Velmora',
     version: options.version ?? process.env.npm_package_version ?? '0.0.0',
@@ -83,6 +83,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       ? undefined
       : 'Chromium was not found: install the chromium package, or set VEL_CHROMIUM_PATH to the browser binary',
   });
+  appRef.current = app;
 
   class BrowserWindowImpl extends ChromiumWindow {
     constructor(windowOptions?: BrowserWindowOptions) {

@@ -78,15 +78,15 @@ export class ChromiumRuntime implements WindowHost {
   private readonly blankPage: string;
 
   constructor(private readonly options: RuntimeOptions) {
-    const self = this;
     const layout = layoutFor(options.userDataDir);
     this.blankPage = path.join(path.dirname(layout.profileDir), 'blank.html');
     this.ipc = new ChromiumIpcMain((channel, error) =>
       options.log('error', `IPC listener error on channel "${channel}"`, { error: (error as Error)?.message ?? String(error) }),
     );
+    const browser = () => this.browser;
     this.session = new ChromiumSession({
       get browser() {
-        return self.browser;
+        return browser();
       },
       anyPage: () => this.windows.find((w) => !w.isDestroyed() && w.webContents.cdp)?.webContents.cdp ?? null,
       log: options.log,
