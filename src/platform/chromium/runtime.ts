@@ -60,6 +60,7 @@ export class ChromiumRuntime implements WindowHost {
   readonly windows: ChromiumWindow[] = [];
   private readonly byTarget = new Map<string, ChromiumWindow>();
   private readonly devToolsTargets = new Set<string>();
+  private readonly popupDecisions = new Map<string, Promise<boolean>>();
   private launched: LaunchedBrowser | null = null;
   private conn: CdpConnection | null = null;
   private browserSession: CdpSession | null = null;
@@ -211,15 +212,15 @@ export class ChromiumRuntime implements WindowHost {
   }
 
   /** Opens browser windows one at a time, so each new page target belongs to the oldest ask. */
-  open(window: ChromiumWindow, firstUrl: string | null): void {
-    this.openChain = this.openChain.then(() => this.openOne(window, firstUrl)).catch(() => {});
+  open(window: ChromiumWindow): void {
+    this.openChain = this.openChain.then(() => this.openOne(window)).catch(() => {});
   }
 
-  private async openOne(window: ChromiumWindow, firstUrl: string | null): Promise<void> {
+  private async openOne(window: ChromiumWindow): Promise<void> {
     try {
       await this.start();
       if (window.isDestroyed()) return;
-      const url = firstUrl ?? pathToFileURL(this.blankPage).href;
+      const url = pathToFileURL(this.blankPage).href;
       const attached = new Promise<void>((resolve, reject) => this.pending.push({ window, resolve, reject }));
       const timeoutMs = this.options.windowOpenTimeoutMs ?? 15000;
       const timer = setTimeout(() => {
@@ -299,8 +300,19 @@ export class ChromiumRuntime implements WindowHost {
     }
   }
 
-  /** A page asked for a window: its owner's rule decides; unless allowed, nothing opens. */
-  private async onPopup(cdp: CdpSession, info: Protocol.Target.TargetInfo): Promise<void> {
+  /**
+   * A page asked for a window: its owner's rule decides; unless allowed, nothing opens. The
+   * opener's window.open waits for the new page to run, so the page resumes at once, but its
+   * first document request is held at the request interception until the rule has answered.
+   */
+  private onPopup(cdp: CdpSession, info: Protocol.Target.TargetInfo): void {
+    const decision = this.decidePopup(cdp, info);
+    this.popupDecisions.set(info.targetId, decision);
+    cdp.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    void decision.finally(() => setTimeout(() => this.popupDecisions.delete(info.targetId), 30_000).unref());
+  }
+
+  private async decidePopup(cdp: CdpSession, info: Protocol.Target.TargetInfo): Promise<boolean> {
     const opener = this.byTarget.get(info.openerId!);
     let details = { url: info.url, frameName: '', features: '' };
     if (opener) {
@@ -318,10 +330,11 @@ export class ChromiumRuntime implements WindowHost {
     }
     if (!allowed) {
       await this.closeTarget(info.targetId).catch(() => {});
-      return;
+      return false;
     }
-    const window = new ChromiumWindow(this, { webPreferences: opener?.options.webPreferences ?? {} }, { cdp, info });
+    const window = new ChromiumWindow(this, { webPreferences: opener?.options.webPreferences ?? {} }, { cdp, info, resumed: true });
     this.byTarget.set(info.targetId, window);
+    return true;
   }
 
   private takeWindowOpen(page: ChromiumWebContents, url: string): Promise<ChromiumWebContents['windowOpens'][number] | null> {
@@ -447,6 +460,11 @@ export class ChromiumRuntime implements WindowHost {
     const b = this.browserSession!;
     const requestId = p.requestId;
     try {
+      const popup = this.popupDecisions.get(p.frameId);
+      if (popup && p.resourceType === 'Document' && !(await popup)) {
+        await b.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        return;
+      }
       const page = this.pageForFrame(p.frameId);
       if (p.resourceType === 'Document') {
         await this.session.applyPermissions(p.request.url, page);

@@ -67,6 +67,8 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
   private readonly responses = new Map<string, { status: number; statusText: string }>();
   private readonly failedLoaders = new Set<string>();
   private readonly requestUrls = new Map<string, string>();
+  private readonly responseUrls = new Map<string, string>();
+  private readonly extraInfos = new Map<string, Protocol.Network.ResponseReceivedExtraInfoEvent>();
   /** Navigations we were asked to make ourselves (loadURL, reload): will-navigate is not for them. */
   readonly ownNavigations: Array<{ url: string; at: number }> = [];
   /** Document requests that will-navigate cancelled: their failure is not a load failure. */
@@ -102,7 +104,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
   // --- attachment --------------------------------------------------------------------------
 
   /** Wires a freshly attached (paused) target: set-up commands are sent, then the page resumes. */
-  attach(cdp: CdpSession, info: Protocol.Target.TargetInfo): void {
+  attach(cdp: CdpSession, info: Protocol.Target.TargetInfo, resumed = false, firstUrl: string | null = null): void {
     this.cdp = cdp;
     this.targetId = info.targetId;
     this.url = info.url;
@@ -115,7 +117,10 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
     cdp.send('Runtime.enable').catch(ignore);
     cdp.send('Network.enable').catch(ignore);
     this.addPageScript(cdp);
-    cdp.send('Runtime.runIfWaitingForDebugger').catch(ignore);
+    // The window opened at a blank page; its first address loads only once every domain above is
+    // on, so no event of that load (status, cookies) goes unseen.
+    if (firstUrl) cdp.send('Page.navigate', { url: firstUrl }).catch(ignore);
+    if (!resumed) cdp.send('Runtime.runIfWaitingForDebugger').catch(ignore);
     for (const action of this.queued.splice(0)) action(cdp);
   }
 
@@ -188,8 +193,26 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
         this.responses.set(p.loaderId, { status: p.response.status, statusText: p.response.statusText });
       }
     });
+    // The raw headers and the response race each other: whichever comes second hands them on.
     cdp.on('Network.responseReceivedExtraInfo', (p) => {
-      this.host.onResponseExtraInfo(this, p, this.requestUrls.get(p.requestId) ?? '');
+      const url = this.responseUrls.get(p.requestId);
+      if (url !== undefined) {
+        this.responseUrls.delete(p.requestId);
+        this.host.onResponseExtraInfo(this, p, url);
+      } else {
+        this.extraInfos.set(p.requestId, p);
+        if (this.extraInfos.size > 200) this.extraInfos.delete(this.extraInfos.keys().next().value!);
+      }
+    });
+    cdp.on('Network.responseReceived', (p) => {
+      const extra = this.extraInfos.get(p.requestId);
+      if (extra) {
+        this.extraInfos.delete(p.requestId);
+        this.host.onResponseExtraInfo(this, extra, p.response.url);
+      } else if (p.hasExtraInfo) {
+        this.responseUrls.set(p.requestId, p.response.url);
+        if (this.responseUrls.size > 200) this.responseUrls.delete(this.responseUrls.keys().next().value!);
+      }
     });
     cdp.on('Network.loadingFinished', ({ requestId }) => this.requestUrls.delete(requestId));
     cdp.on('Network.loadingFailed', (p) => {

@@ -17,7 +17,7 @@ export interface WindowHost extends PageHost {
   readonly browser: CdpSession;
   register(window: ChromiumWindow): void;
   /** Opens the browser window for this object (creation order is kept by the runtime). */
-  open(window: ChromiumWindow, firstUrl: string | null): void;
+  open(window: ChromiumWindow): void;
   unregister(window: ChromiumWindow): void;
   screenSize(): { width: number; height: number };
   noteFocus(window: ChromiumWindow, focused: boolean): void;
@@ -37,13 +37,12 @@ export class ChromiumWindow extends EventEmitter implements BrowserWindow {
   windowId: number | null = null;
   private chain: Promise<void> = Promise.resolve();
   private firstUrl: string | null = null;
-  private openScheduled = false;
   private closing = false;
 
   constructor(
     private readonly host: WindowHost,
     readonly options: BrowserWindowOptions = {},
-    adopt?: { cdp: CdpSession; info: Protocol.Target.TargetInfo },
+    adopt?: { cdp: CdpSession; info: Protocol.Target.TargetInfo; resumed?: boolean },
   ) {
     super();
     this.setMaxListeners(0);
@@ -65,20 +64,18 @@ export class ChromiumWindow extends EventEmitter implements BrowserWindow {
     this.webContents.onWindowNote = (kind) => this.onNote(kind);
     host.register(this);
     if (adopt) {
-      this.attach(adopt.cdp, adopt.info);
+      this.attach(adopt.cdp, adopt.info, adopt.resumed);
     } else {
-      // The browser window opens on the next turn, at the first address when one was asked by then.
-      this.openScheduled = true;
+      // The browser window opens on the next turn (so options set right after construction apply).
       setImmediate(() => {
-        this.openScheduled = false;
-        if (!this.destroyed) this.host.open(this, this.firstUrl);
+        if (!this.destroyed) this.host.open(this);
       });
     }
   }
 
   /** Called by the runtime when the target of this window is attached (still paused). */
-  attach(cdp: CdpSession, info: Protocol.Target.TargetInfo): void {
-    this.webContents.attach(cdp, info);
+  attach(cdp: CdpSession, info: Protocol.Target.TargetInfo, resumed = false): void {
+    this.webContents.attach(cdp, info, resumed, this.firstUrl);
     this.enqueue(async () => {
       const { windowId } = await this.host.browser.send('Browser.getWindowForTarget', { targetId: info.targetId });
       this.windowId = windowId;
@@ -286,8 +283,8 @@ export class ChromiumWindow extends EventEmitter implements BrowserWindow {
   }
 
   loadURL(url: string, options?: LoadURLOptions): Promise<void> {
-    if (this.openScheduled && this.firstUrl === null) {
-      // Not opened yet: the window opens straight at this address, with no blank page first.
+    if (!this.webContents.cdp && this.firstUrl === null && !this.destroyed) {
+      // Not attached yet: this address loads as soon as the page is wired up.
       this.firstUrl = url;
       return this.webContents.expectInitialLoad(url);
     }
