@@ -54,7 +54,7 @@ export async function startPlatform(options: { headless?: boolean; velUrl: () =>
   mkdirSync(pagesDir);
   const warnings: Array<[string, unknown]> = [];
   const exits: number[] = [];
-  const previousDisplay = process.env.DISPLAY;
+  // Each test file runs in its own worker, so the display can stay set for its browser's helpers.
   if (options.display) process.env.DISPLAY = options.display;
   const platform = createChromiumPlatform({
     userDataDir: path.join(dir, 'user-data'),
@@ -71,7 +71,6 @@ export async function startPlatform(options: { headless?: boolean; velUrl: () =>
     },
   });
   await platform.app.whenReady();
-  if (options.display) process.env.DISPLAY = previousDisplay;
   return {
     platform,
     dir,
@@ -80,7 +79,7 @@ export async function startPlatform(options: { headless?: boolean; velUrl: () =>
     exits,
     async close() {
       await platform.runtime.stop();
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

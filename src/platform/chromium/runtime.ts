@@ -72,6 +72,7 @@ export class ChromiumRuntime implements WindowHost {
   private screen = { width: 1920, height: 1080, availWidth: 1920, availHeight: 1080, availLeft: 0, availTop: 0, dpr: 1 };
   private screenKnown = false;
   private stopping = false;
+  private stopped: Promise<void> | null = null;
   /** Set while the application quits: windows closing then do not mean "all closed". */
   suppressAllClosed = false;
   private exitHook: (() => void) | null = null;
@@ -164,8 +165,14 @@ export class ChromiumRuntime implements WindowHost {
   }
 
   /** Brings the browser down with Browser.close; kills it if it does not go within the bound. */
-  async stop(timeoutMs = 3000): Promise<void> {
-    if (!this.launched || this.stopping) return;
+  stop(timeoutMs = 3000): Promise<void> {
+    this.stopped ??= this.stopBrowser(timeoutMs);
+    return this.stopped;
+  }
+
+  private async stopBrowser(timeoutMs: number): Promise<void> {
+    if (this.ready) await this.ready.catch(() => {});
+    if (!this.launched) return;
     this.stopping = true;
     const child = this.launched.process;
     if (child.exitCode !== null || child.signalCode !== null) return;

@@ -179,7 +179,14 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
       if (this.isMain(frameId)) this.loading = true;
     });
     cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
-      if (this.isMain(frameId)) this.loading = false;
+      if (!this.isMain(frameId)) return;
+      this.loading = false;
+      // about:blank after another page reports neither a navigation nor a load event.
+      if (this.requestedUrl.startsWith('about:') && this.waiters.length) {
+        this.url = this.requestedUrl;
+        this.emit('did-finish-load');
+        this.settleWaiters(null);
+      }
     });
     cdp.on('Network.requestWillBeSent', (p) => {
       this.requestUrls.set(p.requestId, p.request.url);
@@ -230,6 +237,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
       this.frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
       if (frame.parentId || !this.isMain(frame.id)) return;
       this.url = frame.url + (frame.urlFragment ?? '');
+      this.currentLoader = frame.loaderId;
       this.documentRequests.delete(frame.loaderId);
       if (frame.unreachableUrl) return;
       const response = this.responses.get(frame.loaderId) ?? { status: 200, statusText: 'OK' };
@@ -245,21 +253,32 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
       this.settleWaiters(null);
     });
     cdp.on('Page.domContentEventFired', () => this.emit('dom-ready'));
-    cdp.on('Page.loadEventFired', () => {
-      const failed = [...this.failedLoaders].length > 0;
-      this.failedLoaders.clear();
-      if (failed) return;
-      this.emit('did-finish-load');
-      this.settleWaiters(null);
-      this.readyToShow();
-    });
-    cdp.on('Page.lifecycleEvent', ({ frameId, name }) => {
-      if (this.isMain(frameId) && (name === 'firstPaint' || name === 'firstContentfulPaint')) this.readyToShow();
+    // about:blank and some other documents report no load event, only the lifecycle one.
+    cdp.on('Page.loadEventFired', () => this.finishLoad(this.currentLoader));
+    cdp.on('Page.lifecycleEvent', ({ frameId, name, loaderId }) => {
+      if (!this.isMain(frameId)) return;
+      if (name === 'firstPaint' || name === 'firstContentfulPaint') this.readyToShow();
+      if (name === 'load' && loaderId === this.currentLoader) this.finishLoad(loaderId);
     });
     cdp.on('Page.windowOpen', ({ url, windowName, windowFeatures }) => {
       this.windowOpens.push({ url, frameName: windowName, features: windowFeatures.join(','), at: Date.now() });
       this.emit('window-open-reported');
     });
+  }
+
+  private currentLoader = '';
+  private requestedUrl = '';
+  private finishedLoader = '';
+
+  private finishLoad(loaderId: string): void {
+    if (!loaderId || loaderId === this.finishedLoader) return;
+    this.finishedLoader = loaderId;
+    const failed = this.failedLoaders.size > 0;
+    this.failedLoaders.clear();
+    if (failed) return;
+    this.emit('did-finish-load');
+    this.settleWaiters(null);
+    this.readyToShow();
   }
 
   private readyToShow(): void {
@@ -384,6 +403,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
   /** Resolves when the page has loaded, rejects with the load failure. */
   loadURL(url: string, _options?: LoadURLOptions): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
+    this.requestedUrl = url;
     return new Promise<void>((resolve, reject) => {
       this.waiters.push({ resolve, reject });
       this.ownNavigations.push({ url, at: Date.now() });
@@ -406,6 +426,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
 
   /** The first load of a window whose target was created at this address already. */
   expectInitialLoad(url: string): Promise<void> {
+    this.requestedUrl = url;
     return new Promise<void>((resolve, reject) => {
       this.ownNavigations.push({ url, at: Date.now() });
       this.waiters.push({ resolve, reject });
