@@ -105,9 +105,17 @@ export class ChromiumWindow extends EventEmitter implements BrowserWindow {
     return this.chain;
   }
 
+  private pendingOps = 0;
+  private lastOwnChange = 0;
+
   private enqueue(step: () => Promise<void>): void {
+    this.pendingOps++;
     this.chain = this.chain
       .then(step)
+      .finally(() => {
+        this.pendingOps--;
+        this.lastOwnChange = Date.now();
+      })
       .catch((error: Error) => {
         if (!this.destroyed) this.host.log('warn', '[chromium] Window operation failed', { id: this.id, error: error.message });
       });
@@ -121,8 +129,10 @@ export class ChromiumWindow extends EventEmitter implements BrowserWindow {
       // The browser refuses to go between two special states directly.
       if (before !== 'normal' && next !== 'normal') {
         await this.host.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+        await this.settle('normal');
       }
       await this.host.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: next } });
+      await this.settle(next);
     });
     this.state = next;
     this.emitTransition(before, next);
@@ -137,16 +147,32 @@ export class ChromiumWindow extends EventEmitter implements BrowserWindow {
     if (next === 'fullscreen') this.emit('enter-full-screen');
   }
 
+  /**
+   * The window manager carries a state change out on its own time, and a change asked before the
+   * last one is done can be lost: the next operation waits until the browser reports it (bounded).
+   */
+  private async settle(state: WindowState, timeoutMs = 2000): Promise<void> {
+    const until = Date.now() + timeoutMs;
+    while (this.windowId !== null && !this.destroyed && Date.now() < until) {
+      const { bounds } = await this.host.browser.send('Browser.getWindowBounds', { windowId: this.windowId });
+      if ((bounds.windowState ?? 'normal') === state) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
   /** Reads the browser's view of the window (the user may have changed it). */
   async refreshState(): Promise<void> {
-    if (this.windowId === null || this.destroyed) return;
+    // Our own changes are still on their way (or the window manager is carrying them out):
+    // a read now would see a state in between.
+    const settled = () => this.pendingOps === 0 && Date.now() - this.lastOwnChange > 1000;
+    if (this.windowId === null || this.destroyed || !settled()) return;
     const { bounds } = await this.host.browser.send('Browser.getWindowBounds', { windowId: this.windowId });
     const next = (bounds.windowState ?? 'normal') as WindowState;
     if (next === 'normal' && bounds.width && bounds.height) {
       this.bounds = { x: bounds.left ?? this.bounds.x, y: bounds.top ?? this.bounds.y, width: bounds.width, height: bounds.height };
     }
     const before = this.state;
-    if (next !== before) {
+    if (next !== before && settled()) {
       this.state = next;
       this.emitTransition(before, next);
     }
