@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setPlatform } from '../platform/current.js';
 import { loadPlatform } from '../platform/select.js';
+import { setLocalPageSources } from '../platform/sender-guard.js';
 import * as tracker from '../utils/tracker.js';
 import { configureLogHandlers, setupLogHandlers } from '../utils/log-handlers.js';
 import { userInfoManager } from '../utils/user-info.js';
@@ -17,6 +18,13 @@ import { startApp } from './startup.js';
 
 // The folder above main/: src in a source checkout, the build output when packaged.
 const scriptRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+// Only the console and the client's own pages (the built pages, or the development server) may
+// call the main process.
+setLocalPageSources({
+  pagesDir: path.join(path.dirname(scriptRoot), 'dist'),
+  devServerUrl: process.env.DEV_SERVER_URL?.trim() || undefined,
+});
 
 let platform;
 try {

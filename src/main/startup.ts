@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
-import { LifecycleChannels, type UserInfo } from '../common/channels.js';
+import { BridgeChannels, type UserInfo } from '../common/channels.js';
 import type { LoggerConfig } from '../common/log-types.js';
 import type { BrowserWindow, Platform } from '../platform/types.js';
 import { getDeploySettings } from '../utils/config.js';
@@ -216,7 +216,7 @@ export class AppLifecycle {
       }
       await step('hookPowerEvents', () => this.hookPowerEvents());
       const listen = this.options.listen ?? ((channel, listener) => ipcServer.on(channel, listener));
-      await step('networkRecovered', () => listen(LifecycleChannels.networkRecovered, () => this.onNetworkRecovered()));
+      await step('networkRecovered', () => listen(BridgeChannels.networkRecovered, () => this.onNetworkRecovered()));
     } catch (error) {
       this.log.error('[App] Ready sequence failed', { error: errorText(error), stack: error instanceof Error ? error.stack : undefined }, 'App');
     }

@@ -76,6 +76,8 @@ export interface HeadersReceivedDetails {
   resourceType: string;
   statusCode: number;
   responseHeaders?: Record<string, string[]>;
+  /** The page the response belongs to, when known. */
+  webContentsId?: number;
 }
 
 export interface HeadersReceivedResponse {
@@ -88,6 +90,8 @@ export interface BeforeRequestDetails {
   url: string;
   method: string;
   resourceType: string;
+  /** The page the request belongs to, when known. */
+  webContentsId?: number;
 }
 
 export interface BeforeRequestResponse {

@@ -489,6 +489,10 @@ export function createFakePlatform(options: { userData?: string; packaged?: bool
     send(channel: string, value?: unknown, event: IpcMainEvent = senderEvent()): void {
       channelEvents.emit(channel, event, ...(value === undefined ? [] : [value]));
     },
+    /** A one-way message with any number of values (as the main side can receive from a page). */
+    sendMany(channel: string, values: unknown[], event: IpcMainEvent = senderEvent()): void {
+      channelEvents.emit(channel, event, ...values);
+    },
     senderEvent,
     hasHandler: (channel: string) => handlers.has(channel),
   };

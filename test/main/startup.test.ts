@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LifecycleChannels } from '../../src/common/channels.js';
+import { BridgeChannels } from '../../src/common/channels.js';
 import { ExitIntentStore } from '../../src/main/exit-diagnostics.js';
 import { AppLifecycle, type StartupCollaborators, type StartupOptions } from '../../src/main/startup.js';
 import { setPlatform } from '../../src/platform/current.js';
@@ -230,7 +230,7 @@ describe('ready sequence', () => {
     ]);
     expect(m.order).toEqual(expect.arrayContaining(['userInfoManager.init', 'initTracker', 'createVELWindow', 'setupIPCHandlers', 'userInfoManager.startup']));
     expect(h.lifecycle.mainWindow).not.toBeNull();
-    expect(listened).toEqual([LifecycleChannels.networkRecovered]);
+    expect(listened).toEqual([BridgeChannels.networkRecovered]);
     expect(h.find('[App] Ready sequence failed')).toBeUndefined();
   });
 
@@ -292,7 +292,7 @@ describe('sleep, wake and network recovery', () => {
   it('the network-recovered message reconnects at once and checks for updates', async () => {
     const m = managers();
     const h = await started(harness({ collaborators: m.collaborators }));
-    h.fake.send(LifecycleChannels.networkRecovered);
+    h.fake.send(BridgeChannels.networkRecovered);
     expect(m.order.slice(-2)).toEqual(['keepalive.triggerImmediateReconnect', 'updateManager.checkForUpdatesAfterNetworkRecovery']);
     expect(h.find('[System] Network recovered, triggering immediate MQTT reconnection')).toBeDefined();
   });

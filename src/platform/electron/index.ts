@@ -1,5 +1,6 @@
 import * as electron from 'electron';
 import type { Platform } from '../types.js';
+import { guardIpcMain } from '../sender-guard.js';
 
 /**
  * Electron's own objects are the port. Assigning them to `Platform` is the proof that they fit:
@@ -11,7 +12,8 @@ export function createElectronPlatform(): Platform {
     app: electron.app,
     BrowserWindow: electron.BrowserWindow,
     session: electron.session,
-    ipcMain: electron.ipcMain,
+    // Only the console and the client's own pages may call the main process.
+    ipcMain: guardIpcMain(electron.ipcMain),
     dialog: electron.dialog,
     shell: electron.shell,
     Menu: electron.Menu,

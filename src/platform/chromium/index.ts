@@ -1,0 +1,176 @@
+/**
+ * The Chromium adapter of the desktop-runtime port: Debian's Chromium driven over the DevTools
+ * protocol from this Node process, with Linux substitutes where Chromium has no equivalent.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { BrowserWindow, BrowserWindowConstructor, BrowserWindowOptions, Platform, WebContents } from '../types.js';
+import { guardIpcMain, type SenderGuardOptions } from '../sender-guard.js';
+import { getUserDataDir } from '../../utils/app-paths.js';
+import { logger } from '../../utils/logger.js';
+import { ChromiumApp } from './app.js';
+import { findChromium, layoutFor } from './launch.js';
+import { ChromiumRuntime, type Log } from './runtime.js';
+import {
+  autostartFile,
+  createDialog,
+  createPowerMonitor,
+  createPowerSaveBlocker,
+  createSafeStorage,
+  createShell,
+  type DialogHost,
+} from './system.js';
+import { ChromiumWindow } from './window.js';
+
+export { findChromium } from './launch.js';
+export { netErrorCode, NET_ERROR_CODES } from './net-errors.js';
+export { ChromiumWindow } from './window.js';
+
+export interface ChromiumPlatformOptions {
+  /** The client's user-data directory (default: the application's). */
+  userDataDir?: string;
+  /** Windows without a display (tests, benchmarks). */
+  headless?: boolean;
+  /** The Chromium binary; found in the usual locations or on PATH otherwise. */
+  executable?: string;
+  name?: string;
+  version?: string;
+  isPackaged?: boolean;
+  /** How the process ends after quit() or exit(); process.exit unless a test replaces it. */
+  exitProcess?: (code: number) => void;
+  log?: Log;
+  autostartFile?: string;
+  /** Where the sender guard reads the console address and the local pages. */
+  guard?: SenderGuardOptions;
+  windowOpenTimeoutMs?: number;
+}
+
+export interface ChromiumPlatform extends Platform {
+  readonly kind: 'chromium';
+  readonly runtime: ChromiumRuntime;
+  readonly app: ChromiumApp;
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
+  const userDataDir = options.userDataDir ?? getUserDataDir();
+  const log: Log = options.log ?? ((level, message, data) => logger[level](message, data, 'Chromium'));
+  const executable = findChromium(options.executable ?? process.env.VEL_CHROMIUM_PATH);
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const appRef: { current: ChromiumApp | null } = { current: null };
+  const runtime = new ChromiumRuntime({
+    executable: executable ?? '',
+    userDataDir,
+    headless: options.headless ?? false,
+    log,
+    emitApp: (event, ...args) => appRef.current?.emitFromRuntime(event, ...args),
+    appListenerCount: (event) => appRef.current?.listenerCount(event) ?? 0,
+    onBrowserGone: (code) => {
+      // The windows went with the browser; the application cannot go on without it.
+      log('error', '[chromium] Quitting: the browser is gone', { code });
+      appRef.current?.exit(code === 0 ? 1 : code);
+    },
+    windowOpenTimeoutMs: options.windowOpenTimeoutMs,
+  });
+  const app = new ChromiumApp(runtime, {
+    userDataDir,
+    name: options.name ?? 'Velmora',
+    version: options.version ?? process.env.npm_package_version ?? '0.0.0',
+    isPackaged: options.isPackaged ?? false,
+    autostartFile: options.autostartFile ?? autostartFile(),
+    exitProcess,
+    log,
+    missingBrowser: executable
+      ? undefined
+      : 'Chromium was not found: install the chromium package, or set VEL_CHROMIUM_PATH to the browser binary',
+  });
+  appRef.current = app;
+
+  class BrowserWindowImpl extends ChromiumWindow {
+    constructor(windowOptions?: BrowserWindowOptions) {
+      super(runtime, windowOptions);
+    }
+    static getAllWindows(): BrowserWindow[] {
+      return runtime.windows.filter((w) => !w.isDestroyed());
+    }
+    static getFocusedWindow(): BrowserWindow | null {
+      return runtime.focusedWindow();
+    }
+    static fromWebContents(webContents: WebContents): BrowserWindow | null {
+      return runtime.windows.find((w) => w.webContents === webContents) ?? null;
+    }
+  }
+
+  let dialogCount = 0;
+  const dialogHost: DialogHost = {
+    async showDialogPage(html, size) {
+      const dir = path.join(path.dirname(layoutFor(userDataDir).profileDir), 'dialogs');
+      mkdirSync(dir, { recursive: true });
+      const file = path.join(dir, `dialog-${process.pid}-${++dialogCount}.html`);
+      writeFileSync(file, html);
+      const window = new BrowserWindowImpl({ width: size.width, height: size.height, title: '' });
+      const loaded = window.loadFile(file);
+      const titled = new Promise<string | null>((resolve) => {
+        window.webContents.on('page-title-updated', (_event, title) => {
+          if (title.startsWith('vel-dialog:')) resolve(title);
+        });
+        window.once('closed', () => resolve(null));
+      });
+      await loaded;
+      return {
+        waitForTitle: () => titled,
+        async readFilePaths() {
+          const cdp = window.webContents.cdp;
+          if (!cdp) return [];
+          const count = (await window.webContents.executeJavaScript("document.getElementById('f').files.length")) as number;
+          const paths: string[] = [];
+          for (let i = 0; i < count; i++) {
+            const { result } = await cdp.send('Runtime.evaluate', { expression: `document.getElementById('f').files[${i}]` });
+            if (!result.objectId) continue;
+            const { path: filePath } = await cdp.send('DOM.getFileInfo', { objectId: result.objectId });
+            paths.push(filePath);
+          }
+          return paths;
+        },
+        close: () => window.close(),
+      };
+    },
+  };
+
+  return {
+    kind: 'chromium',
+    runtime,
+    app,
+    BrowserWindow: BrowserWindowImpl as unknown as BrowserWindowConstructor,
+    session: { defaultSession: runtime.session },
+    // Only the console and the client's own pages may call the main process.
+    ipcMain: guardIpcMain(runtime.ipc, options.guard),
+    dialog: createDialog(dialogHost),
+    shell: createShell(),
+    Menu: {
+      buildFromTemplate: (template) => ({ template }),
+      // Chromium app windows have no menu bar; the application menu exists only on macOS.
+      setApplicationMenu: () => {},
+    },
+    powerMonitor: createPowerMonitor(log),
+    powerSaveBlocker: createPowerSaveBlocker(log),
+    safeStorage: createSafeStorage(path.join(userDataDir, '.safe-storage-key'), log),
+    crashReporter: {
+      start(crashOptions) {
+        // Chromium keeps its own dumps in the crash-dumps directory; nothing is ever uploaded here.
+        log('info', '[chromium] Crash dumps are kept locally', { dir: layoutFor(userDataDir).crashDumps });
+        if (crashOptions.uploadToServer) log('warn', '[chromium] Crash dump upload is not done by this runtime');
+      },
+    },
+    screen: {
+      getPrimaryDisplay: () => {
+        const s = runtime.screenInfo();
+        return {
+          bounds: { x: 0, y: 0, width: s.width, height: s.height },
+          workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
+          workAreaSize: { width: s.availWidth, height: s.availHeight },
+          scaleFactor: s.dpr,
+        };
+      },
+    },
+  };
+}

@@ -1,0 +1,138 @@
+/**
+ * Finding and starting the system Chromium: the binary itself (the /usr/bin wrapper adds flags
+ * and fails a shared-memory check), a profile inside the client's user-data directory, the
+ * DevTools protocol over a pipe and no TCP port.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { CdpConnection } from './cdp.js';
+
+export const CHROMIUM_CANDIDATES = [
+  '/usr/lib/chromium/chromium',
+  '/usr/lib/chromium-browser/chromium-browser',
+  '/usr/lib64/chromium-browser/chromium-browser',
+  '/snap/chromium/current/usr/lib/chromium-browser/chrome',
+  '/opt/google/chrome/chrome',
+];
+const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The configured binary, else the usual install locations, else a name found on PATH. */
+export function findChromium(configured?: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  if (configured) return isExecutable(configured) ? configured : null;
+  for (const candidate of CHROMIUM_CANDIDATES) if (isExecutable(candidate)) return candidate;
+  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of PATH_NAMES) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+export interface LaunchSettings {
+  executable: string;
+  /** The client's user-data directory; the browser profile and its XDG folders live inside. */
+  userDataDir: string;
+  headless: boolean;
+  /** Switches the application appended (app.commandLine) before the browser started. */
+  extraSwitches?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface Layout {
+  profileDir: string;
+  xdgConfig: string;
+  xdgData: string;
+  xdgCache: string;
+  crashDumps: string;
+}
+
+export function layoutFor(userDataDir: string): Layout {
+  const root = path.join(userDataDir, 'Chromium');
+  return {
+    profileDir: path.join(root, 'Profile'),
+    xdgConfig: path.join(root, 'xdg-config'),
+    xdgData: path.join(root, 'xdg-data'),
+    xdgCache: path.join(root, 'xdg-cache'),
+    crashDumps: path.join(userDataDir, 'Crashpad'),
+  };
+}
+
+export function isRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+/** Flags shared by the browser and the helper processes that hand windows over to it. */
+export function baseFlags(settings: Pick<LaunchSettings, 'userDataDir' | 'headless'>): string[] {
+  const layout = layoutFor(settings.userDataDir);
+  return [
+    `--user-data-dir=${layout.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--password-store=basic',
+    '--test-type',
+    ...(isRoot() ? ['--no-sandbox'] : []),
+    ...(settings.headless ? ['--headless'] : []),
+  ];
+}
+
+export function browserFlags(settings: LaunchSettings): string[] {
+  return [
+    ...baseFlags(settings),
+    '--remote-debugging-pipe',
+    '--no-startup-window',
+    `--crash-dumps-dir=${layoutFor(settings.userDataDir).crashDumps}`,
+    ...(settings.extraSwitches ?? []),
+  ];
+}
+
+export function childEnv(settings: Pick<LaunchSettings, 'userDataDir' | 'env'>): NodeJS.ProcessEnv {
+  const layout = layoutFor(settings.userDataDir);
+  return {
+    ...(settings.env ?? process.env),
+    // Chromium writes crash reports and app shortcuts under these: keep them in our own folders.
+    XDG_CONFIG_HOME: layout.xdgConfig,
+    XDG_DATA_HOME: layout.xdgData,
+    XDG_CACHE_HOME: layout.xdgCache,
+  };
+}
+
+export interface LaunchedBrowser {
+  process: ChildProcess;
+  connection: CdpConnection;
+  /** stderr lines kept for the log when the browser dies. */
+  recentOutput: () => string;
+}
+
+export function launchBrowser(settings: LaunchSettings): LaunchedBrowser {
+  const layout = layoutFor(settings.userDataDir);
+  for (const dir of [layout.profileDir, layout.xdgConfig, layout.xdgData, layout.xdgCache, layout.crashDumps]) {
+    mkdirSync(dir, { recursive: true });
+  }
+  const child = spawn(settings.executable, browserFlags(settings), {
+    env: childEnv(settings),
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+  });
+  const tail: string[] = [];
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (text: string) => {
+    tail.push(text);
+    if (tail.length > 40) tail.shift();
+  });
+  const connection = new CdpConnection(child.stdio[3] as NodeJS.WritableStream as never, child.stdio[4] as never);
+  return { process: child, connection, recentOutput: () => tail.join('').slice(-4000) };
+}

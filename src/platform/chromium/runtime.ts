@@ -1,0 +1,497 @@
+/**
+ * The running browser: one Chromium process with our pipe session, the targets it attaches, the
+ * windows made of them, and the one session they share. Every new page target is paused until
+ * the binding and the page script are in place, so the bridge is there before the page's own
+ * scripts. Page targets that nobody asked for (a popup the owner's rule refused, a window the
+ * user opened with a browser shortcut) are closed: the platform opens nothing by itself.
+ */
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Protocol } from 'devtools-protocol';
+import type { IpcMainEvent, RenderProcessGoneDetails } from '../types.js';
+import type { CdpConnection, CdpSession } from './cdp.js';
+import { ChromiumIpcMain, parsePageCall } from './ipc-main.js';
+import { baseFlags, childEnv, launchBrowser, layoutFor, type LaunchedBrowser } from './launch.js';
+import { bundlePageScript, wrapPageScript } from './page-script.js';
+import { ChromiumSession } from './session.js';
+import { CancellableEvent, type ChromiumWebContents, type ContextInfo } from './web-contents.js';
+import { ChromiumWindow, type WindowHost } from './window.js';
+
+export type Log = (level: 'info' | 'warn' | 'error' | 'debug', message: string, data?: unknown) => void;
+
+export interface RuntimeOptions {
+  executable: string;
+  userDataDir: string;
+  headless: boolean;
+  log: Log;
+  /** Application-level events (browser-window-created, window-all-closed, render-process-gone, …). */
+  emitApp: (event: string, ...args: unknown[]) => void;
+  appListenerCount: (event: string) => number;
+  /** What happens when the browser is gone for good (the application ends). */
+  onBrowserGone: (code: number) => void;
+  windowOpenTimeoutMs?: number;
+}
+
+interface PendingOpen {
+  window: ChromiumWindow;
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+const POPUP_INFO_WAIT_MS = 500;
+
+function crashReason(status: string): RenderProcessGoneDetails['reason'] {
+  if (status === 'crashed') return 'crashed';
+  if (status === 'killed' || status === 'terminated') return 'killed';
+  if (status === 'oom') return 'oom';
+  if (status === 'launch failed') return 'launch-failed';
+  return 'abnormal-exit';
+}
+
+export class ChromiumRuntime implements WindowHost {
+  readonly bindingName = `__vel_${randomBytes(6).toString('hex')}`;
+  readonly dispatchName = `__velDispatch_${randomBytes(6).toString('hex')}`;
+  readonly session: ChromiumSession;
+  readonly ipc: ChromiumIpcMain;
+  readonly windows: ChromiumWindow[] = [];
+  private readonly byTarget = new Map<string, ChromiumWindow>();
+  private readonly devToolsTargets = new Set<string>();
+  private readonly popupDecisions = new Map<string, Promise<boolean>>();
+  private launched: LaunchedBrowser | null = null;
+  private conn: CdpConnection | null = null;
+  private browserSession: CdpSession | null = null;
+  private bundle = '';
+  private ready: Promise<void> | null = null;
+  private pending: PendingOpen[] = [];
+  private openChain: Promise<void> = Promise.resolve();
+  private focused: ChromiumWindow | null = null;
+  private screen = { width: 1920, height: 1080, availWidth: 1920, availHeight: 1080, availLeft: 0, availTop: 0, dpr: 1 };
+  private screenKnown = false;
+  private stopping = false;
+  private stopped: Promise<void> | null = null;
+  /** Set while the application quits: windows closing then do not mean "all closed". */
+  suppressAllClosed = false;
+  private exitHook: (() => void) | null = null;
+  readonly events = new EventEmitter();
+  private readonly blankPage: string;
+
+  constructor(private readonly options: RuntimeOptions) {
+    const layout = layoutFor(options.userDataDir);
+    this.blankPage = path.join(path.dirname(layout.profileDir), 'blank.html');
+    this.ipc = new ChromiumIpcMain((channel, error) =>
+      options.log('error', `IPC listener error on channel "${channel}"`, { error: (error as Error)?.message ?? String(error) }),
+    );
+    const browser = () => this.browser;
+    this.session = new ChromiumSession({
+      get browser() {
+        return browser();
+      },
+      anyPage: () => this.windows.find((w) => !w.isDestroyed() && w.webContents.cdp)?.webContents.cdp ?? null,
+      log: options.log,
+      originsFile: path.join(path.dirname(layout.profileDir), 'known-origins.json'),
+    });
+  }
+
+  get browser(): CdpSession {
+    if (!this.browserSession) throw new Error('The browser is not running');
+    return this.browserSession;
+  }
+
+  get isRunning(): boolean {
+    return this.conn !== null && !this.conn.closed;
+  }
+
+  get browserPid(): number | undefined {
+    return this.launched?.process.pid;
+  }
+
+  log(level: 'info' | 'warn' | 'error' | 'debug', message: string, data?: unknown): void {
+    this.options.log(level, message, data);
+  }
+
+  // --- start and stop ----------------------------------------------------------------------
+
+  start(extraSwitches: string[] = []): Promise<void> {
+    this.ready ??= this.launch(extraSwitches);
+    return this.ready;
+  }
+
+  private async launch(extraSwitches: string[]): Promise<void> {
+    const started = Date.now();
+    const [bundle] = await Promise.all([bundlePageScript()]);
+    this.bundle = bundle;
+    const launched = launchBrowser({
+      executable: this.options.executable,
+      userDataDir: this.options.userDataDir,
+      headless: this.options.headless,
+      extraSwitches,
+    });
+    this.launched = launched;
+    this.conn = launched.connection;
+    this.browserSession = this.conn.session();
+    writeFileSync(this.blankPage, '<!doctype html><meta charset="utf-8"><title></title>');
+    // A browser must never outlive us: the pipe closing ends it, and the kill covers the rest.
+    const child = launched.process;
+    this.exitHook = () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    };
+    process.once('exit', this.exitHook);
+    child.once('exit', (code, signal) => this.onBrowserExit(code, signal));
+    const spawnFailed = new Promise<never>((_, reject) => {
+      child.once('error', (error) => reject(new Error(`Chromium could not be started: ${error.message}`)));
+      child.once('exit', (code) => reject(new Error(`Chromium exited during start-up (code ${code}): ${launched.recentOutput().slice(-800)}`)));
+    });
+    const b = this.browserSession;
+    b.on('Target.attachedToTarget', (p) => this.onAttached(p));
+    b.on('Target.detachedFromTarget', (p) => p.targetId && this.onTargetGone(p.targetId));
+    b.on('Target.targetDestroyed', (p) => this.onTargetGone(p.targetId));
+    b.on('Target.targetInfoChanged', (p) => this.byTarget.get(p.targetInfo.targetId)?.webContents.setTargetInfo(p.targetInfo));
+    b.on('Target.targetCrashed', (p) => this.onCrashed(p));
+    b.on('Fetch.requestPaused', (p) => void this.onRequestPaused(p));
+    await Promise.race([
+      (async () => {
+        await b.send('Target.setDiscoverTargets', { discover: true });
+        await b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+        await b.send('Fetch.enable', { patterns: this.session.fetchPatterns() });
+      })(),
+      spawnFailed,
+    ]);
+    spawnFailed.catch(() => {});
+    this.log('info', '[chromium] Browser ready', { pid: child.pid, ms: Date.now() - started, headless: this.options.headless });
+  }
+
+  /** Brings the browser down with Browser.close; kills it if it does not go within the bound. */
+  stop(timeoutMs = 3000): Promise<void> {
+    this.stopped ??= this.stopBrowser(timeoutMs);
+    return this.stopped;
+  }
+
+  private async stopBrowser(timeoutMs: number): Promise<void> {
+    if (this.ready) await this.ready.catch(() => {});
+    if (!this.launched) return;
+    this.stopping = true;
+    const child = this.launched.process;
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    this.conn?.send('Browser.close').catch(() => {});
+    const timer = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), timeoutMs).unref());
+    if ((await Promise.race([exited, timer])) === 'timeout') {
+      this.log('warn', '[chromium] Browser did not close in time; killing it', { pid: child.pid });
+      child.kill('SIGKILL');
+      await exited;
+    }
+  }
+
+  private onBrowserExit(code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.exitHook) process.removeListener('exit', this.exitHook);
+    this.conn?.close(new Error('The browser exited'));
+    for (const window of [...this.windows]) window.markClosed();
+    if (this.stopping) return;
+    this.log('error', '[chromium] The browser exited unexpectedly', { code, signal, output: this.launched?.recentOutput().slice(-2000) });
+    this.options.emitApp('child-process-gone', new CancellableEvent(), {
+      type: 'Browser',
+      reason: signal === 'SIGKILL' || signal === 'SIGTERM' ? 'killed' : 'crashed',
+      exitCode: code ?? -1,
+    });
+    this.options.onBrowserGone(code ?? 1);
+  }
+
+  // --- windows -----------------------------------------------------------------------------
+
+  register(window: ChromiumWindow): void {
+    this.windows.push(window);
+    this.options.emitApp('browser-window-created', new CancellableEvent(), window);
+  }
+
+  unregister(window: ChromiumWindow): void {
+    const i = this.windows.indexOf(window);
+    if (i !== -1) this.windows.splice(i, 1);
+    if (window.webContents.targetId) this.byTarget.delete(window.webContents.targetId);
+    if (this.focused === window) this.focused = null;
+    if (this.windows.length === 0 && !this.stopping && !this.suppressAllClosed) {
+      this.options.emitApp('window-all-closed');
+      this.events.emit('window-all-closed');
+    }
+  }
+
+  /** Opens browser windows one at a time, so each new page target belongs to the oldest ask. */
+  open(window: ChromiumWindow): void {
+    this.openChain = this.openChain.then(() => this.openOne(window)).catch(() => {});
+  }
+
+  private async openOne(window: ChromiumWindow): Promise<void> {
+    try {
+      await this.start();
+      if (window.isDestroyed()) return;
+      const url = pathToFileURL(this.blankPage).href;
+      const attached = new Promise<void>((resolve, reject) => this.pending.push({ window, resolve, reject }));
+      const timeoutMs = this.options.windowOpenTimeoutMs ?? 15000;
+      const timer = setTimeout(() => {
+        const i = this.pending.findIndex((p) => p.window === window);
+        if (i !== -1) this.pending.splice(i, 1)[0]!.reject(new Error(`No browser window appeared within ${timeoutMs} ms`));
+      }, timeoutMs);
+      try {
+        if (this.options.headless) {
+          // Headless has no title bars to avoid, and no hand-over between processes.
+          await this.browser.send('Target.createTarget', { url, newWindow: true });
+        } else {
+          await this.spawnAppWindow(url);
+        }
+        await attached;
+      } finally {
+        clearTimeout(timer);
+      }
+    } catch (error) {
+      const i = this.pending.findIndex((p) => p.window === window);
+      if (i !== -1) this.pending.splice(i, 1);
+      window.failOpen(error as Error);
+    }
+  }
+
+  /** A standalone app window: the same binary and profile with --app, handed to the running browser. */
+  private spawnAppWindow(url: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const settings = { userDataDir: this.options.userDataDir, headless: false };
+      const helper = spawn(this.options.executable, [...baseFlags(settings), `--app=${url}`], {
+        env: childEnv(settings),
+        stdio: 'ignore',
+      });
+      helper.once('error', reject);
+      helper.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`The window hand-over exited with code ${code}`))));
+    });
+  }
+
+  private onAttached(p: Protocol.Target.AttachedToTargetEvent): void {
+    const conn = this.conn!;
+    const cdp = conn.session(p.sessionId);
+    const info = p.targetInfo;
+    const resume = () => cdp.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    if (info.type !== 'page' || info.subtype) return void resume();
+    if (info.url.startsWith('devtools://')) {
+      this.devToolsTargets.add(info.targetId);
+      return void resume();
+    }
+    if (info.openerId) return void this.onPopup(cdp, info);
+    const waiting = this.pending.shift();
+    if (!waiting) {
+      this.log('warn', '[chromium] Closing a window the application did not open', { url: info.url });
+      resume();
+      this.closeTarget(info.targetId).catch(() => {});
+      return;
+    }
+    this.adopt(waiting.window, cdp, info);
+    waiting.resolve();
+  }
+
+  private adopt(window: ChromiumWindow, cdp: CdpSession, info: Protocol.Target.TargetInfo): void {
+    this.byTarget.set(info.targetId, window);
+    window.attach(cdp, info);
+    if (!this.screenKnown) {
+      this.screenKnown = true;
+      setTimeout(() => void this.readScreen(window), 0);
+    }
+  }
+
+  private async readScreen(window: ChromiumWindow): Promise<void> {
+    try {
+      const value = (await window.webContents.executeJavaScript(
+        '({width: screen.width, height: screen.height, availWidth: screen.availWidth, availHeight: screen.availHeight, availLeft: screen.availLeft || 0, availTop: screen.availTop || 0, dpr: devicePixelRatio})',
+      )) as typeof this.screen;
+      if (value && value.width) this.screen = value;
+    } catch {
+      this.screenKnown = false;
+    }
+  }
+
+  /**
+   * A page asked for a window: its owner's rule decides; unless allowed, nothing opens. The
+   * opener's window.open waits for the new page to run, so the page resumes at once, but its
+   * first document request is held at the request interception until the rule has answered.
+   */
+  private onPopup(cdp: CdpSession, info: Protocol.Target.TargetInfo): void {
+    const decision = this.decidePopup(cdp, info);
+    this.popupDecisions.set(info.targetId, decision);
+    cdp.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    void decision.finally(() => setTimeout(() => this.popupDecisions.delete(info.targetId), 30_000).unref());
+  }
+
+  private async decidePopup(cdp: CdpSession, info: Protocol.Target.TargetInfo): Promise<boolean> {
+    const opener = this.byTarget.get(info.openerId!);
+    let details = { url: info.url, frameName: '', features: '' };
+    if (opener) {
+      const report = await this.takeWindowOpen(opener.webContents, info.url);
+      if (report) details = { url: report.url, frameName: report.frameName, features: report.features };
+    }
+    let allowed = false;
+    const handler = opener?.webContents.windowOpenHandler;
+    if (handler) {
+      try {
+        allowed = handler({ ...details, disposition: 'new-window' }).action === 'allow';
+      } catch (error) {
+        this.log('error', '[chromium] Window-open rule failed; nothing opens', { url: details.url, error: (error as Error).message });
+      }
+    }
+    if (!allowed) {
+      await this.closeTarget(info.targetId).catch(() => {});
+      return false;
+    }
+    const window = new ChromiumWindow(this, { webPreferences: opener?.options.webPreferences ?? {} }, { cdp, info, resumed: true });
+    this.byTarget.set(info.targetId, window);
+    return true;
+  }
+
+  private takeWindowOpen(page: ChromiumWebContents, url: string): Promise<ChromiumWebContents['windowOpens'][number] | null> {
+    const take = () => {
+      const now = Date.now();
+      const list = page.windowOpens;
+      while (list.length && now - list[0]!.at > 10_000) list.shift();
+      const i = list.findIndex((o) => o.url === url || url === 'about:blank' || url === '');
+      return i === -1 ? (list.length ? list.shift()! : null) : list.splice(i, 1)[0]!;
+    };
+    const now = take();
+    if (now) return Promise.resolve(now);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        page.off('window-open-reported', onReport);
+        resolve(take());
+      }, POPUP_INFO_WAIT_MS);
+      const onReport = () => {
+        clearTimeout(timer);
+        page.off('window-open-reported', onReport);
+        resolve(take());
+      };
+      page.on('window-open-reported', onReport);
+    });
+  }
+
+  private onTargetGone(targetId: string): void {
+    if (this.devToolsTargets.delete(targetId)) {
+      for (const w of this.windows) w.webContents.devToolsClosed(targetId);
+      return;
+    }
+    const window = this.byTarget.get(targetId);
+    if (!window) return;
+    this.byTarget.delete(targetId);
+    window.markClosed();
+  }
+
+  private onCrashed(p: Protocol.Target.TargetCrashedEvent): void {
+    const window = this.byTarget.get(p.targetId);
+    if (!window) return;
+    const details: RenderProcessGoneDetails = { reason: crashReason(p.status), exitCode: p.errorCode };
+    this.log('error', '[chromium] Page process gone', { id: window.id, url: window.webContents.getURL(), ...details });
+    window.webContents.markCrashed(details);
+    this.options.emitApp('render-process-gone', new CancellableEvent(), window.webContents, details);
+  }
+
+  async closeTarget(targetId: string): Promise<void> {
+    await this.browser.send('Target.closeTarget', { targetId });
+  }
+
+  async openDevTools(page: ChromiumWebContents): Promise<string | null> {
+    if (!page.targetId) return null;
+    const { targetId } = await this.browser.send('Target.openDevTools', { targetId: page.targetId, panelId: 'console' });
+    this.devToolsTargets.add(targetId);
+    return targetId;
+  }
+
+  screenSize(): { width: number; height: number } {
+    return { width: this.screen.width, height: this.screen.height };
+  }
+
+  screenInfo(): typeof this.screen {
+    return { ...this.screen };
+  }
+
+  noteFocus(window: ChromiumWindow, focused: boolean): void {
+    if (focused) this.focused = window;
+    else if (this.focused === window) this.focused = null;
+  }
+
+  focusedWindow(): ChromiumWindow | null {
+    return this.focused && !this.focused.isDestroyed() ? this.focused : null;
+  }
+
+  // --- pages -------------------------------------------------------------------------------
+
+  pageScript(options: { bridge: boolean; holdKeys: boolean }): string {
+    return wrapPageScript(this.bundle, { binding: this.bindingName, dispatch: this.dispatchName, ...options });
+  }
+
+  onPageOrigin(origin: string): void {
+    this.session.noteOrigin(origin);
+  }
+
+  onResponseExtraInfo(page: ChromiumWebContents, params: Protocol.Network.ResponseReceivedExtraInfoEvent, url: string): void {
+    this.session.onResponseHeaders(page, params, url).catch((error: Error) =>
+      this.log('warn', '[chromium] Response header rule failed', { error: error.message }),
+    );
+  }
+
+  onBindingCall(page: ChromiumWebContents, payload: string, context: ContextInfo & { url: string; contextId: number }): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      this.log('warn', '[chromium] Unreadable message from a page ignored', { url: context.url });
+      return;
+    }
+    const kind = (message as { t?: unknown } | null)?.t;
+    if (kind === 'note' || kind === 'key') {
+      page.handlePageNote(message as { t: string });
+      return;
+    }
+    const call = parsePageCall(message);
+    if (!call) {
+      this.log('warn', '[chromium] Malformed channel call from a page ignored', { url: context.url });
+      return;
+    }
+    const event: IpcMainEvent = { sender: page, senderFrame: { url: context.url, origin: context.origin } };
+    this.ipc
+      .dispatch(call, event, (reply) => page.dispatchToPage(reply, context.contextId))
+      .catch((error: Error) => this.log('error', '[chromium] Channel call failed', { channel: call.c, error: error.message }));
+  }
+
+  private pageForFrame(frameId: string): ChromiumWebContents | null {
+    const main = this.byTarget.get(frameId);
+    if (main) return main.webContents;
+    return this.windows.find((w) => w.webContents.hasFrame(frameId))?.webContents ?? null;
+  }
+
+  /** Every document request, and those the request filter covers, pause here. */
+  private async onRequestPaused(p: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const b = this.browserSession!;
+    const requestId = p.requestId;
+    try {
+      const popup = this.popupDecisions.get(p.frameId);
+      if (popup && p.resourceType === 'Document' && !(await popup)) {
+        await b.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        return;
+      }
+      const page = this.pageForFrame(p.frameId);
+      if (p.resourceType === 'Document') {
+        await this.session.applyPermissions(p.request.url, page);
+        if (page && p.frameId === page.targetId && !page.isOwnRequest(p.networkId, p.request.url)) {
+          const event = Object.assign(new CancellableEvent(), { url: p.request.url });
+          page.emit('will-navigate', event);
+          if (event.defaultPrevented) {
+            if (p.networkId) page.cancelledRequests.add(p.networkId);
+            await b.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+            return;
+          }
+        }
+      }
+      const decision = await this.session.filterRequest(p, page?.id);
+      if (decision.cancel) await b.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+      else if (decision.redirectURL) await b.send('Fetch.continueRequest', { requestId, url: decision.redirectURL });
+      else await b.send('Fetch.continueRequest', { requestId });
+    } catch (error) {
+      this.log('debug', '[chromium] Paused request could not be decided; letting it pass', { url: p.request.url, error: (error as Error).message });
+      await b.send('Fetch.continueRequest', { requestId }).catch(() => {});
+    }
+  }
+}

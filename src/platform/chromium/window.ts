@@ -1,0 +1,323 @@
+/**
+ * An application window of the system Chromium: a standalone app window whose page is a
+ * ChromiumWebContents. The port's calls are synchronous while the protocol is not, so window
+ * operations run one after another on a per-window queue and the state the getters answer is
+ * kept here, refreshed from the browser whenever the page reports a resize or focus change.
+ */
+import { EventEmitter } from 'node:events';
+import type { Protocol } from 'devtools-protocol';
+import type { BrowserWindow, BrowserWindowOptions, LoadURLOptions, Rectangle } from '../types.js';
+import type { CdpSession } from './cdp.js';
+import { CancellableEvent, ChromiumWebContents, fileUrl, type PageHost } from './web-contents.js';
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** What a window needs from the runtime. */
+export interface WindowHost extends PageHost {
+  readonly browser: CdpSession;
+  register(window: ChromiumWindow): void;
+  /** Opens the browser window for this object (creation order is kept by the runtime). */
+  open(window: ChromiumWindow): void;
+  unregister(window: ChromiumWindow): void;
+  screenSize(): { width: number; height: number };
+  noteFocus(window: ChromiumWindow, focused: boolean): void;
+}
+
+let nextWindowId = 1;
+
+export class ChromiumWindow extends EventEmitter implements BrowserWindow {
+  readonly id = nextWindowId++;
+  readonly webContents: ChromiumWebContents;
+  private destroyed = false;
+  private visible: boolean;
+  private focused = false;
+  private state: WindowState = 'normal';
+  private bounds: Rectangle;
+  private title: string;
+  windowId: number | null = null;
+  private chain: Promise<void> = Promise.resolve();
+  private firstUrl: string | null = null;
+  private closing = false;
+
+  constructor(
+    private readonly host: WindowHost,
+    readonly options: BrowserWindowOptions = {},
+    adopt?: { cdp: CdpSession; info: Protocol.Target.TargetInfo; resumed?: boolean },
+  ) {
+    super();
+    this.setMaxListeners(0);
+    const screen = host.screenSize();
+    const width = options.width ?? 800;
+    const height = options.height ?? 600;
+    this.bounds = {
+      width,
+      height,
+      x: options.x ?? Math.max(0, Math.round((screen.width - width) / 2)),
+      y: options.y ?? Math.max(0, Math.round((screen.height - height) / 2)),
+    };
+    this.title = options.title ?? '';
+    // A Chromium window cannot be created hidden; `visible` follows show()/hide() as asked.
+    this.visible = options.show !== false;
+    this.webContents = new ChromiumWebContents(host);
+    this.webContents.wantsBridge = Boolean(options.webPreferences?.preload);
+    this.webContents.onReadyToShow = () => this.emit('ready-to-show');
+    this.webContents.onWindowNote = (kind) => this.onNote(kind);
+    host.register(this);
+    if (adopt) {
+      this.attach(adopt.cdp, adopt.info, adopt.resumed);
+    } else {
+      // The browser window opens on the next turn (so options set right after construction apply).
+      setImmediate(() => {
+        if (!this.destroyed) this.host.open(this);
+      });
+    }
+  }
+
+  /** Called by the runtime when the target of this window is attached (still paused). */
+  attach(cdp: CdpSession, info: Protocol.Target.TargetInfo, resumed = false): void {
+    this.webContents.attach(cdp, info, resumed, this.firstUrl);
+    this.enqueue(async () => {
+      const { windowId } = await this.host.browser.send('Browser.getWindowForTarget', { targetId: info.targetId });
+      this.windowId = windowId;
+      const { x, y, width, height } = this.bounds;
+      await this.host.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await this.host.browser.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
+    });
+  }
+
+  /** The window could not be opened at all. */
+  failOpen(error: Error): void {
+    this.host.log('error', '[chromium] Window could not be opened', { id: this.id, error: error.message });
+    this.markClosed();
+  }
+
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (!this.closing) this.emit('close', new CancellableEvent());
+    this.webContents.markDestroyed();
+    this.host.unregister(this);
+    this.emit('closed');
+  }
+
+  /** Waits until every window operation asked so far has reached the browser. */
+  whenIdle(): Promise<void> {
+    return this.chain;
+  }
+
+  private pendingOps = 0;
+  private lastOwnChange = 0;
+
+  private enqueue(step: () => Promise<void>): void {
+    this.pendingOps++;
+    this.chain = this.chain
+      .then(step)
+      .finally(() => {
+        this.pendingOps--;
+        this.lastOwnChange = Date.now();
+      })
+      .catch((error: Error) => {
+        if (!this.destroyed) this.host.log('warn', '[chromium] Window operation failed', { id: this.id, error: error.message });
+      });
+  }
+
+  private setState(next: WindowState): void {
+    const before = this.state;
+    if (before === next) return;
+    this.enqueue(async () => {
+      if (this.windowId === null) return;
+      // The browser refuses to go between two special states directly.
+      if (before !== 'normal' && next !== 'normal') {
+        await this.host.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+        await this.settle('normal');
+      }
+      await this.host.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: next } });
+      await this.settle(next);
+    });
+    this.state = next;
+    this.emitTransition(before, next);
+  }
+
+  private emitTransition(before: WindowState, next: WindowState): void {
+    if (before === 'fullscreen') this.emit('leave-full-screen');
+    if (before === 'maximized' && next !== 'maximized') this.emit('unmaximize');
+    if (before === 'minimized') this.emit('restore');
+    if (next === 'minimized') this.emit('minimize');
+    if (next === 'maximized') this.emit('maximize');
+    if (next === 'fullscreen') this.emit('enter-full-screen');
+  }
+
+  /**
+   * The window manager carries a state change out on its own time, and a change asked before the
+   * last one is done can be lost: the next operation waits until the browser reports it (bounded).
+   */
+  private async settle(state: WindowState, timeoutMs = 2000): Promise<void> {
+    const until = Date.now() + timeoutMs;
+    while (this.windowId !== null && !this.destroyed && Date.now() < until) {
+      const { bounds } = await this.host.browser.send('Browser.getWindowBounds', { windowId: this.windowId });
+      if ((bounds.windowState ?? 'normal') === state) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  /** Reads the browser's view of the window (the user may have changed it). */
+  async refreshState(): Promise<void> {
+    // Our own changes are still on their way (or the window manager is carrying them out):
+    // a read now would see a state in between.
+    const settled = () => this.pendingOps === 0 && Date.now() - this.lastOwnChange > 1000;
+    if (this.windowId === null || this.destroyed || !settled()) return;
+    const { bounds } = await this.host.browser.send('Browser.getWindowBounds', { windowId: this.windowId });
+    const next = (bounds.windowState ?? 'normal') as WindowState;
+    if (next === 'normal' && bounds.width && bounds.height) {
+      this.bounds = { x: bounds.left ?? this.bounds.x, y: bounds.top ?? this.bounds.y, width: bounds.width, height: bounds.height };
+    }
+    const before = this.state;
+    if (next !== before && settled()) {
+      this.state = next;
+      this.emitTransition(before, next);
+    }
+  }
+
+  private onNote(kind: string): void {
+    if (kind === 'focus' || kind === 'blur') {
+      const focused = kind === 'focus';
+      if (focused !== this.focused) {
+        this.focused = focused;
+        this.host.noteFocus(this, focused);
+        this.emit(focused ? 'focus' : 'blur');
+      }
+    }
+    this.refreshState().catch(() => {});
+  }
+
+  // --- BrowserWindow -----------------------------------------------------------------------
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed && this.state !== 'minimized';
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen';
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (this.state === 'minimized') this.setState('normal');
+    this.focus();
+    if (!wasVisible) this.emit('show');
+  }
+
+  /** Chromium cannot hide a window; the closest honest equivalent is minimising it. */
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    this.setState('minimized');
+    this.emit('hide');
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    if (this.state === 'minimized') this.setState('normal');
+    const cdp = () => this.webContents.cdp;
+    this.enqueue(async () => {
+      await cdp()?.send('Page.bringToFront');
+    });
+  }
+
+  minimize(): void {
+    if (!this.destroyed) this.setState('minimized');
+  }
+  maximize(): void {
+    if (!this.destroyed) this.setState('maximized');
+  }
+  unmaximize(): void {
+    if (!this.destroyed && this.state === 'maximized') this.setState('normal');
+  }
+  restore(): void {
+    if (!this.destroyed && this.state !== 'normal') this.setState('normal');
+  }
+  setFullScreen(flag: boolean): void {
+    if (this.destroyed) return;
+    if (flag) this.setState('fullscreen');
+    else if (this.state === 'fullscreen') this.setState('normal');
+  }
+
+  /** Asks to close: listeners of 'close' may cancel. */
+  close(): void {
+    if (this.destroyed || this.closing) return;
+    const event = new CancellableEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented) return;
+    this.closing = true;
+    this.closeTarget();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.closing = true;
+    this.closeTarget();
+  }
+
+  private closeTarget(): void {
+    const targetId = this.webContents.targetId;
+    if (!targetId) {
+      // Not opened yet: nothing in the browser to close.
+      this.markClosed();
+      return;
+    }
+    this.host.closeTarget(targetId).catch(() => this.markClosed());
+  }
+
+  getTitle(): string {
+    return this.title || this.webContents.getTitle();
+  }
+  /** Kept for getTitle(); an app window of Chromium shows its page's title in the title bar. */
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    if (this.destroyed) return;
+    this.bounds = { ...this.bounds, ...bounds };
+    const { x, y, width, height } = this.bounds;
+    this.enqueue(async () => {
+      if (this.windowId === null) return;
+      await this.host.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: x, top: y, width, height } });
+    });
+  }
+  center(): void {
+    const screen = this.host.screenSize();
+    this.setBounds({
+      x: Math.max(0, Math.round((screen.width - this.bounds.width) / 2)),
+      y: Math.max(0, Math.round((screen.height - this.bounds.height) / 2)),
+    });
+  }
+
+  loadURL(url: string, options?: LoadURLOptions): Promise<void> {
+    if (!this.webContents.cdp && this.firstUrl === null && !this.destroyed) {
+      // Not attached yet: this address loads as soon as the page is wired up.
+      this.firstUrl = url;
+      return this.webContents.expectInitialLoad(url);
+    }
+    return this.webContents.loadURL(url, options);
+  }
+
+  loadFile(filePath: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void> {
+    return this.loadURL(fileUrl(filePath, options));
+  }
+}

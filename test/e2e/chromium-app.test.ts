@@ -1,0 +1,96 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumWindow } from '../../src/platform/chromium/index.js';
+import { skipReason, startDisplay, startPlatform, waitFor, type Harness } from './helpers.js';
+
+const root = path.resolve(import.meta.dirname, '../..');
+
+function runFixture(dir: string) {
+  const child = spawn(path.join(root, 'node_modules/.bin/tsx'), [path.join(root, 'test/fixtures/single-instance-app.ts'), dir, 'marker-arg'], {
+    cwd: root,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.setEncoding('utf8').on('data', (t: string) => (out += t));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => out, exited };
+}
+
+describe.skipIf(skipReason)('Chromium adapter: application', () => {
+  it('lets a second instance exit 0 and tells the first one', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'vel-single-'));
+    const first = runFixture(dir);
+    try {
+      await waitFor(() => first.output().includes('ready'), Boolean, 20_000);
+      const second = runFixture(dir);
+      expect(await second.exited).toBe(0);
+      expect(second.output()).toContain('second: lock taken elsewhere');
+      await waitFor(() => first.output().includes('second-instance'));
+      expect(first.output()).toContain('second-instance {"argv":["marker-arg"],"data":{"from":"second"}}');
+      first.child.stdin.write('quit\n');
+      expect(await first.exited).toBe(0);
+    } finally {
+      first.child.kill();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 40_000);
+});
+
+describe.skipIf(skipReason)('Chromium adapter: window states under a window manager', () => {
+  let display: Awaited<ReturnType<typeof startDisplay>> = null;
+  let h: Harness;
+  beforeAll(async () => {
+    display = await startDisplay();
+    if (!display) return;
+    h = await startPlatform({ headless: false, display: display.display, velUrl: () => 'http://127.0.0.1:1/botlist' });
+  }, 30_000);
+  afterAll(async () => {
+    await h?.close();
+    display?.close();
+  });
+
+  it('minimises, maximises, goes full screen and back, with the drag strip hidden in full screen', async (ctx) => {
+    if (!display) return ctx.skip();
+    const { pathToFileURL } = await import('node:url');
+    const { writePage } = await import('./helpers.js');
+    const file = writePage(h.pagesDir, 'index.html', '<!doctype html><title>w</title><body>w</body>');
+    const win = new h.platform.BrowserWindow({ width: 640, height: 480, webPreferences: { preload: 'bridge' } }) as unknown as ChromiumWindow;
+    const events: string[] = [];
+    for (const e of ['minimize', 'restore', 'maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen'] as const) win.on(e as 'minimize', () => void events.push(e));
+    await win.loadURL(pathToFileURL(file).href);
+    await win.whenIdle();
+    const browserState = async (expected?: string) => {
+      await win.whenIdle();
+      const read = async () => (await h.platform.runtime.browser.send('Browser.getWindowBounds', { windowId: win.windowId! })).bounds;
+      // The window manager carries state changes out on its own time.
+      return expected ? waitFor(read, (b) => b.windowState === expected) : read();
+    };
+    const bounds = await browserState();
+    expect([bounds.width, bounds.height]).toEqual([640, 480]);
+    const dragBar = () => win.webContents.executeJavaScript(`getComputedStyle(document.getElementById('__vel_drag_bar__')).display`);
+    expect(await dragBar()).toBe('block');
+
+    win.minimize();
+    expect(win.isMinimized()).toBe(true);
+    expect((await browserState('minimized')).windowState).toBe('minimized');
+    win.restore();
+    win.maximize();
+    expect((await browserState('maximized')).windowState).toBe('maximized');
+    win.setFullScreen(true);
+    expect((await browserState('fullscreen')).windowState).toBe('fullscreen');
+    expect(await waitFor(dragBar, (v) => v === 'none')).toBe('none');
+    win.setFullScreen(false);
+    expect((await browserState('normal')).windowState).toBe('normal');
+    expect(await waitFor(dragBar, (v) => v === 'block')).toBe('block');
+    expect(events).toEqual(['minimize', 'restore', 'maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen']);
+
+    const closed = new Promise<void>((resolve) => win.once('closed', () => resolve()));
+    win.close();
+    await closed;
+    expect(win.isDestroyed()).toBe(true);
+    expect(h.platform.BrowserWindow.getAllWindows()).toEqual([]);
+  }, 30_000);
+});

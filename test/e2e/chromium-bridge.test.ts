@@ -1,0 +1,195 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BridgeChannels, CommandChannels, LogChannels } from '../../src/common/channels.js';
+import type { BrowserWindow } from '../../src/platform/types.js';
+import type { ChromiumWindow } from '../../src/platform/chromium/index.js';
+import { html, serve, skipReason, startPlatform, waitFor, writePage, type Harness, type Served } from './helpers.js';
+
+const PROBE_PAGE = `<!doctype html><html><head><title>probe</title><script>
+  window.seenAtStart = { bridge: typeof window.ipcBridge, overlay: !!document.querySelector('.vel-loading-wrap') };
+</script></head><body><p>page</p></body></html>`;
+
+describe.skipIf(skipReason)('Chromium adapter: bridge and pages', () => {
+  let h: Harness;
+  let consoleSite: Served;
+  let foreignSite: Served;
+  const bridge = { webPreferences: { preload: 'bridge' } };
+
+  beforeAll(async () => {
+    consoleSite = await serve({
+      '/botlist': html(PROBE_PAGE),
+      '/cookie': (_req, res) => {
+        res.writeHead(200, {
+          'content-type': 'text/html',
+          'set-cookie': ['login_raradodid_ticket=t1; Path=/; SameSite=Lax; Max-Age=600', 'other=o1; Path=/; Max-Age=600'],
+        });
+        res.end('<title>cookie</title>');
+      },
+      '/trade_pay.htm': html('<title>pay</title>'),
+    });
+    foreignSite = await serve({ '/chat': html(PROBE_PAGE) });
+    h = await startPlatform({ velUrl: () => `${consoleSite.url}/botlist` });
+    const { ipcMain } = h.platform;
+    ipcMain.handle(CommandChannels.version, (event, ...args) => ({ args, url: event.senderFrame?.url }));
+    ipcMain.handle(CommandChannels.getEnv, async () => {
+      throw new Error('handler failed on purpose');
+    });
+    ipcMain.handle(CommandChannels.getDeviceId, () => new Map());
+  });
+
+  afterAll(async () => {
+    await h?.close();
+    await consoleSite?.close();
+    await foreignSite?.close();
+  });
+
+  async function open(url: string, options = bridge): Promise<ChromiumWindow> {
+    const win = new h.platform.BrowserWindow({ width: 800, height: 600, ...options }) as unknown as ChromiumWindow;
+    await win.loadURL(url);
+    return win;
+  }
+  const js = (win: BrowserWindow, code: string, gesture = false) => win.webContents.executeJavaScript(code, gesture);
+
+  it('publishes the bridge before page scripts and keeps the binding out of the page', async () => {
+    const file = writePage(h.pagesDir, 'index.html', PROBE_PAGE);
+    const { pathToFileURL } = await import('node:url');
+    const win = await open(pathToFileURL(file).href);
+    expect(await js(win, 'window.seenAtStart')).toEqual({ bridge: 'object', overlay: true });
+    expect(await js(win, `Object.getOwnPropertyNames(window).filter(n => n.startsWith('__vel_'))`)).toEqual([]);
+    expect(await js(win, `Object.isFrozen(ipcBridge)`)).toBe(true);
+    // The overlay goes once loading is complete; the drag strip is there, 56 px high.
+    expect(await js(win, `!!document.querySelector('.vel-loading-wrap') || !!document.getElementById('vel-loading-style')`)).toBe(false);
+    expect(await js(win, `getComputedStyle(document.getElementById('__vel_drag_bar__')).height`)).toBe('56px');
+    win.destroy();
+  });
+
+  it('carries invoke, send and on round trips and drops values after the first', async () => {
+    const win = await open(`${consoleSite.url}/botlist`);
+    expect(await js(win, `ipcBridge.invoke('${CommandChannels.version}', 1, { a: [true, null] })`)).toEqual({
+      args: [1, { a: [true, null] }],
+      url: `${consoleSite.url}/botlist`,
+    });
+    await expect(js(win, `ipcBridge.invoke('${CommandChannels.getEnv}')`)).rejects.toThrow('handler failed on purpose');
+    await expect(js(win, `ipcBridge.invoke('${CommandChannels.getDeviceId}')`)).resolves.toEqual({});
+    await expect(js(win, `ipcBridge.invoke('${CommandChannels.openSettings}')`)).rejects.toThrow(`No handler registered for '${CommandChannels.openSettings}'`);
+    await expect(js(win, `ipcBridge.invoke('${CommandChannels.version}', () => 1)`)).rejects.toThrow('only plain data can pass');
+
+    const received: unknown[][] = [];
+    const listener = (_event: unknown, ...args: unknown[]) => void received.push(args);
+    h.platform.ipcMain.on(CommandChannels.openDebugWindow, listener);
+    await js(win, `ipcBridge.send('${CommandChannels.openDebugWindow}', 'one', 'two')`);
+    await waitFor(() => received.length);
+    expect(received).toEqual([['one']]);
+    h.platform.ipcMain.removeListener(CommandChannels.openDebugWindow, listener);
+
+    await js(win, `window.got = []; ipcBridge.on('${LogChannels.write}', (...a) => window.got.push(a))`);
+    win.webContents.send(LogChannels.write, { n: 1 }, 'two');
+    expect(await waitFor(() => js(win, 'window.got'), (v) => (v as unknown[]).length === 1)).toEqual([[null, { n: 1 }, 'two']]);
+    win.destroy();
+  });
+
+  it('refuses calls from a page of another origin and leaves a warning', async () => {
+    const win = await open(`${foreignSite.url}/chat`);
+    await expect(js(win, `ipcBridge.invoke('${CommandChannels.version}')`)).rejects.toThrow('the calling page is not trusted');
+    expect(h.warnings.some(([m, d]) => m.includes('Refused request') && (d as { origin?: string }).origin === foreignSite.url)).toBe(true);
+    win.destroy();
+  });
+
+  it('shows the error page on a load failure and reloads it once the network is back', async () => {
+    const win = await open(`${consoleSite.url}/botlist`);
+    win.webContents.send(BridgeChannels.loadFailed, { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' });
+    const page = await waitFor(() =>
+      js(win, `(() => { const p = document.getElementById('__vel_error_page__'); return p && { display: getComputedStyle(p).display, text: p.textContent.replace(/\\s+/g, ''), button: document.getElementById('__vel_error_reload__').textContent, z: getComputedStyle(p).zIndex } })()`),
+    );
+    expect(page).toEqual({ display: 'flex', text: '网络异常，请尝试刷新刷新', button: '刷新', z: '2147483644' });
+    const recovered: unknown[] = [];
+    h.platform.ipcMain.on(BridgeChannels.networkRecovered, (...a) => void recovered.push(a));
+    const reloaded = new Promise<void>((resolve) => win.webContents.once('did-finish-load', () => resolve()));
+    await js(win, `window.dispatchEvent(new Event('online'))`);
+    await reloaded;
+    expect(recovered).toHaveLength(1);
+    expect(await js(win, `document.getElementById('__vel_error_page__')`)).toBeNull();
+    win.destroy();
+  });
+
+  it('reports will-navigate before the load and cancels it when asked', async () => {
+    const win = await open(`${consoleSite.url}/botlist`);
+    const seen: string[] = [];
+    const failed: number[] = [];
+    win.webContents.on('will-navigate', (event) => {
+      seen.push(event.url);
+      if (event.url.includes('trade_pay.htm')) event.preventDefault();
+    });
+    win.webContents.on('did-fail-load', (_e, code) => void failed.push(code));
+    await js(win, `location.href = '/trade_pay.htm'; 1`);
+    await waitFor(() => seen.length);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(seen).toEqual([`${consoleSite.url}/trade_pay.htm`]);
+    expect(await js(win, 'location.pathname')).toBe('/botlist');
+    expect(failed).toEqual([]);
+    win.destroy();
+  });
+
+  it('reports a failed load with the numeric error code and a navigation with its status', async () => {
+    const win = new h.platform.BrowserWindow({ width: 400, height: 300 });
+    const fails: Array<[number, string]> = [];
+    const navs: Array<[string, number]> = [];
+    win.webContents.on('did-fail-load', (_e, code, description) => void fails.push([code, description]));
+    win.webContents.on('did-navigate', (_e, url, status) => void navs.push([url, status]));
+    await win.loadURL(`${consoleSite.url}/missing`);
+    const closed = await serve({});
+    const deadUrl = closed.url;
+    await closed.close();
+    await expect(win.loadURL(`${deadUrl}/botlist`)).rejects.toThrow('ERR_CONNECTION_REFUSED');
+    expect(navs[0]).toEqual([`${consoleSite.url}/missing`, 404]);
+    expect(fails).toEqual([[-102, 'net::ERR_CONNECTION_REFUSED']]);
+    win.destroy();
+  });
+
+  it('rewrites Set-Cookie through the response-header rule', async () => {
+    const webRequest = h.platform.session.defaultSession.webRequest;
+    const seen: string[][] = [];
+    const expires = new Date(Date.now() + 30 * 24 * 3600 * 1000).toUTCString();
+    webRequest.onHeadersReceived({ urls: ['<all_urls>'] }, (details, callback) => {
+      const lines = details.responseHeaders?.['set-cookie'] ?? details.responseHeaders?.['Set-Cookie'] ?? [];
+      seen.push(lines);
+      callback({
+        responseHeaders: {
+          'set-cookie': lines.map((l) => (l.includes('login_raradodid_ticket') ? `login_raradodid_ticket=t1; Path=/; Expires=${expires}; SameSite=None; Secure` : l)),
+        },
+      });
+    });
+    const win = await open(`${consoleSite.url}/cookie`, { webPreferences: {} } as never);
+    const cookies = await waitFor(
+      async () => (await h.platform.runtime.browser.send('Storage.getCookies', {})).cookies,
+      (list) => list.some((c) => c.name === 'login_raradodid_ticket' && c.sameSite === 'None'),
+    );
+    const ticket = cookies.find((c) => c.name === 'login_raradodid_ticket')!;
+    const other = cookies.find((c) => c.name === 'other')!;
+    expect(seen[0]).toEqual(expect.arrayContaining(['login_raradodid_ticket=t1; Path=/; SameSite=Lax; Max-Age=600']));
+    expect(ticket.expires * 1000).toBeGreaterThan(Date.now() + 29 * 24 * 3600 * 1000);
+    expect(ticket.secure).toBe(true);
+    expect(other.expires * 1000).toBeLessThan(Date.now() + 3600 * 1000);
+    webRequest.onHeadersReceived({ urls: [] }, null);
+    win.destroy();
+  });
+
+  it('hands window-open requests to the owner and opens nothing by itself', async () => {
+    const win = await open(`${consoleSite.url}/botlist`);
+    const asked: Array<{ url: string; frameName: string }> = [];
+    win.webContents.setWindowOpenHandler((details) => {
+      asked.push({ url: details.url, frameName: details.frameName });
+      return { action: 'deny' };
+    });
+    const before = h.platform.BrowserWindow.getAllWindows().length;
+    await js(win, `window.open('${foreignSite.url}/chat', '__external__'); 1`, true);
+    await waitFor(() => asked.length);
+    expect(asked).toEqual([{ url: `${foreignSite.url}/chat`, frameName: '__external__' }]);
+    const targets = await waitFor(
+      async () => (await h.platform.runtime.browser.send('Target.getTargets', {})).targetInfos.filter((t) => t.type === 'page'),
+      (list) => !list.some((t) => t.url.includes('/chat')),
+    );
+    expect(targets.some((t) => t.url.includes('/chat'))).toBe(false);
+    expect(h.platform.BrowserWindow.getAllWindows().length).toBe(before);
+    win.destroy();
+  });
+});

@@ -1,0 +1,124 @@
+/** Shared set-up of the tests that drive a real Chromium through the adapter. */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../src/platform/chromium/index.js';
+
+export const chromiumPath = findChromium(process.env.VEL_CHROMIUM_PATH);
+export const skipReason = chromiumPath ? '' : 'Chromium is not installed (apt-get install chromium): browser tests skipped';
+if (skipReason) console.warn(skipReason);
+
+export interface Served {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** A loopback HTTP server answering from a route table. */
+export async function serve(routes: Record<string, (req: http.IncomingMessage, res: http.ServerResponse) => void>): Promise<Served> {
+  const server = http.createServer((req, res) => {
+    const route = routes[new URL(req.url ?? '/', 'http://x').pathname];
+    if (route) return route(req, res);
+    res.writeHead(404, { 'content-type': 'text/html' }).end('<title>404</title>not found');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export const html = (body: string) => (_req: http.IncomingMessage, res: http.ServerResponse) => {
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
+};
+
+export interface Harness {
+  platform: ChromiumPlatform;
+  dir: string;
+  pagesDir: string;
+  warnings: Array<[string, unknown]>;
+  exits: number[];
+  close(): Promise<void>;
+}
+
+export async function startPlatform(options: { headless?: boolean; velUrl: () => string; display?: string }): Promise<Harness> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'vel-chromium-'));
+  const pagesDir = path.join(dir, 'pages');
+  mkdirSync(pagesDir);
+  const warnings: Array<[string, unknown]> = [];
+  const exits: number[] = [];
+  // Each test file runs in its own worker, so the display can stay set for its browser's helpers.
+  if (options.display) process.env.DISPLAY = options.display;
+  const platform = createChromiumPlatform({
+    userDataDir: path.join(dir, 'user-data'),
+    headless: options.headless ?? true,
+    exitProcess: (code) => void exits.push(code),
+    autostartFile: path.join(dir, 'autostart', 'velmora.desktop'),
+    log: (level, message, data) => {
+      if (level === 'warn' || level === 'error') warnings.push([message, data]);
+    },
+    guard: {
+      getVelUrl: options.velUrl,
+      getLocalPages: () => ({ pagesDir }),
+      warn: (message, data) => warnings.push([message, data]),
+    },
+  });
+  await platform.app.whenReady();
+  return {
+    platform,
+    dir,
+    pagesDir,
+    warnings,
+    exits,
+    async close() {
+      await platform.runtime.stop();
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+    },
+  };
+}
+
+export function writePage(dir: string, name: string, body: string): string {
+  const file = path.join(dir, name);
+  writeFileSync(file, body);
+  return file;
+}
+
+/** Waits for a condition of the page (polled in the browser, no fixed sleeps). */
+export async function waitFor<T>(probe: () => Promise<T> | T, accept: (value: T) => boolean = Boolean, timeoutMs = 10_000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (accept(value)) return value;
+    if (Date.now() > until) throw new Error(`Condition not met within ${timeoutMs} ms (last: ${JSON.stringify(value)})`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** Xvfb and openbox on a free display, for window-state tests. */
+export async function startDisplay(): Promise<{ display: string; close(): void } | null> {
+  if (!existsSync('/usr/bin/Xvfb') || !existsSync('/usr/bin/openbox')) return null;
+  for (let n = 90 + (process.pid % 50); n < 400; n++) {
+    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+    const display = `:${n}`;
+    const xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const ok = await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`) || xvfb.exitCode !== null, Boolean, 5000).catch(() => false);
+    if (!ok || xvfb.exitCode !== null) continue;
+    const wm: ChildProcess = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+    await new Promise((r) => setTimeout(r, 300));
+    return {
+      display,
+      close() {
+        wm.kill();
+        xvfb.kill();
+      },
+    };
+  }
+  return null;
+}

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { ALL_CHANNELS, CHANNEL_BLOCKS, type ChannelName, type MessageChannel, type RequestChannel } from '../../../src/common/channels.js';
+import { netErrorCode } from '../../../src/platform/chromium/net-errors.js';
+import { parsePageCall } from '../../../src/platform/chromium/ipc-main.js';
+import { cookieFromLine, matchesFilter } from '../../../src/platform/chromium/session.js';
+import { maskLoginToken } from '../../../src/utils/mask.js';
+
+describe('channel catalogue', () => {
+  it('gives every name to exactly one request or message', () => {
+    expect(new Set(ALL_CHANNELS).size).toBe(ALL_CHANNELS.length);
+    // Every name has a payload contract (a compile-time check; it fails the type check otherwise).
+    const covered: Record<Exclude<ChannelName, RequestChannel | MessageChannel>, never> = {};
+    expect(covered).toEqual({});
+    expect(Object.keys(CHANNEL_BLOCKS)).toEqual(expect.arrayContaining(['SessionChannels', 'LogChannels']));
+  });
+});
+
+describe('netErrorCode', () => {
+  it.each([
+    ['net::ERR_ABORTED', -3],
+    ['net::ERR_CONNECTION_REFUSED', -102],
+    ['ERR_NAME_NOT_RESOLVED', -105],
+    ['net::ERR_BLOCKED_BY_CLIENT', -20],
+    ['net::ERR_SOMETHING_NEW', -2],
+    ['', -2],
+  ])('%s → %i', (name, code) => expect(netErrorCode(name)).toBe(code));
+});
+
+describe('parsePageCall', () => {
+  it.each([
+    [{ t: 'send', c: 'a', a: [1, 2] }, { t: 'send', c: 'a', a: [1] }],
+    [{ t: 'invoke', id: 3, c: 'a', a: [] }, { t: 'invoke', id: 3, c: 'a', a: [] }],
+    [{ t: 'invoke', id: '3', c: 'a', a: [] }, null],
+    [{ t: 'invoke', id: 1.5, c: 'a', a: [] }, null],
+    [{ t: 'send', c: 5, a: [] }, null],
+    [{ t: 'send', c: 'a', a: 'x' }, null],
+    [null, null],
+    ['text', null],
+  ])('%j', (input, expected) => expect(parsePageCall(input)).toEqual(expected));
+});
+
+describe('matchesFilter', () => {
+  it.each([
+    [['*://127.0.0.1/*'], 'http://127.0.0.1:18610/botlist', true],
+    [['*://127.0.0.1:18610/*'], 'http://127.0.0.1:18611/botlist', false],
+    [['*://console.test/*'], 'https://console.test/a?b', true],
+    [['*://console.test/*'], 'https://other.test/a', false],
+    [['*://*.console.test/*'], 'https://a.console.test/', true],
+    [['https://console.test/api/*'], 'https://console.test/page', false],
+    [['<all_urls>'], 'file:///x', true],
+    [[], 'https://any.test/', true],
+  ])('%j matches %s: %s', (urls, url, expected) => expect(matchesFilter({ urls }, url)).toBe(expected));
+});
+
+describe('cookieFromLine', () => {
+  it('reads the attributes Network.setCookie needs', () => {
+    const expires = 'Wed, 21 Oct 2099 07:28:00 GMT';
+    expect(cookieFromLine(`login_raradodid_ticket=abc=1; Path=/; Expires=${expires}; Secure; HttpOnly; SameSite=None`, 'http://h.test/x')).toEqual({
+      name: 'login_raradodid_ticket',
+      value: 'abc=1',
+      url: 'http://h.test/x',
+      path: '/',
+      expires: Date.parse(expires) / 1000,
+      secure: true,
+      httpOnly: true,
+      sameSite: 'None',
+    });
+    expect(cookieFromLine('no-equals-sign', 'http://h.test/')).toBeNull();
+  });
+});
+
+describe('maskLoginToken', () => {
+  it.each([
+    ['abcdefghijkl', 'abcd****ijkl'],
+    ['12345678', '********'],
+    ['abc', '***'],
+    ['', ''],
+  ])('%s → %s', (token, masked) => expect(maskLoginToken(token)).toBe(masked));
+});
