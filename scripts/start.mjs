@@ -1,18 +1,55 @@
 #!/usr/bin/env node
-// Sets up what a fresh machine lacks, then runs the client against the simulated cloud.
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+// Sets up what a fresh machine lacks, starts the simulated cloud, then runs the client against it.
+// `npm start -- --real-cloud` skips the simulated cloud and uses the built-in settings as they are.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-if (!existsSync(path.join(root, 'node_modules', '.bin', 'tsx'))) {
-  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
-    cwd: root, stdio: 'inherit', env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' },
-  });
+const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+const args = process.argv.slice(2);
+const realCloud = args.includes('--real-cloud');
+
+function runOrExit(cmd, cmdArgs, env = {}) {
+  const r = spawnSync(cmd, cmdArgs, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
-const r = spawnSync(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'src', 'main', 'index.ts'), ...process.argv.slice(2)], {
-  cwd: root, stdio: 'inherit',
+
+if (!existsSync(tsx)) runOrExit('npm', ['ci', '--no-audit', '--no-fund'], { ELECTRON_SKIP_BINARY_DOWNLOAD: '1' });
+
+const buildCore = path.join(root, 'scripts', 'build-velcore.mjs');
+if (existsSync(buildCore)) runOrExit(process.execPath, [buildCore]);
+
+const env = { ...process.env };
+// Without a display the browser windows run headless; the client itself is the same.
+if (!env.DISPLAY && env.VEL_HEADLESS === undefined) env.VEL_HEADLESS = '1';
+
+let devcloud;
+if (!realCloud) {
+  const dir = path.join(env.XDG_RUNTIME_DIR || os.tmpdir(), `velmora-devcloud-${process.pid}`);
+  mkdirSync(dir, { recursive: true });
+  devcloud = spawn(tsx, [path.join(root, 'devcloud', 'main.ts'), dir], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const firstLine = await new Promise((resolve, reject) => {
+    const lines = createInterface({ input: devcloud.stdout });
+    lines.once('line', resolve);
+    devcloud.once('exit', (code) => reject(new Error(`the simulated cloud ended with code ${code}`)));
+  }).catch((error) => {
+    console.error(`[start] ${error.message}`);
+    process.exit(1);
+  });
+  env.VEL_SETTINGS_FILE = firstLine;
+}
+
+const client = spawn(tsx, [path.join(root, 'src', 'main', 'index.ts'), ...args.filter((a) => a !== '--real-cloud')], {
+  cwd: root,
+  stdio: 'inherit',
+  env,
 });
-process.exit(r.status ?? 1);
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => client.kill(signal));
+client.on('exit', (code, signal) => {
+  devcloud?.kill('SIGTERM');
+  process.exit(code ?? (signal ? 128 + (os.constants.signals[signal] ?? 0) : 1));
+});
