@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { ensureSystemPackages } from './system-packages.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
@@ -19,6 +20,8 @@ function runOrExit(cmd, cmdArgs, env = {}) {
 }
 
 if (!existsSync(tsx)) runOrExit('npm', ['ci', '--no-audit', '--no-fund'], { ELECTRON_SKIP_BINARY_DOWNLOAD: '1' });
+
+ensureSystemPackages({ only: ['chromium'] });
 
 const buildCore = path.join(root, 'scripts', 'build-velcore.mjs');
 if (existsSync(buildCore)) runOrExit(process.execPath, [buildCore]);
