@@ -1,8 +1,8 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { boundaryOf, MultipartError, parseUpload, type ParsedUpload } from './diagnostics-multipart.js';
+import { readBody, listen, closeServer } from './http-util.js';
 
 /**
  * The diagnostics part of the simulated cloud: the feedback service's open API
@@ -88,30 +88,8 @@ interface IssuedPolicy {
 
 const SIGNING_SECRET = randomBytes(16).toString('hex');
 
-function readBody(req: http.IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
 
-async function listen(server: http.Server, port: number, host: string): Promise<number> {
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  return (server.address() as AddressInfo).port;
-}
 
-function closeServer(server: http.Server): Promise<void> {
-  server.closeAllConnections();
-  return new Promise((resolve) => server.close(() => resolve()));
-}
 
 function json(res: http.ServerResponse, status: number, value: unknown): void {
   const text = JSON.stringify(value);

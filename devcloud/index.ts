@@ -6,12 +6,12 @@
  */
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { devcloudPort, type DeploySettings } from '../src/utils/deploy-settings.js';
 import { startDiagnosticsCloud, type DiagnosticsCloud } from './diagnostics.js';
 import { startMessaging, type MessagingCloud } from './messaging.js';
 import { startServerDirectory, type RunningServerDirectory } from './server-directory.js';
+import { closeServer, listen, readBody } from './http-util.js';
 
 export type DevcloudEnv = 'pre' | 'prod';
 
@@ -32,14 +32,6 @@ export interface Devcloud {
   close(): Promise<void>;
 }
 
-function readBody(req: http.IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
 
 /** A front server that forwards each request to the service that owns its action. */
 async function startRouter(port: number, host: string, route: (action: string | undefined, pathname: string) => string) {
@@ -64,18 +56,7 @@ async function startRouter(port: number, host: string, route: (action: string | 
       }
     })();
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => resolve());
-  });
-  return {
-    port: (server.address() as AddressInfo).port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return { port: await listen(server, port, host), close: () => closeServer(server) };
 }
 
 export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud> {

@@ -6,10 +6,11 @@
  */
 import crypto from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import tls from 'node:tls';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import { generateTestCertificates } from './messaging-tls.js';
+import { readBody, listen } from './http-util.js';
 
 export interface IssuedTicket {
   uuid: string;
@@ -88,33 +89,7 @@ export interface MessagingCloud {
   close(): Promise<void>;
 }
 
-function listen(server: http.Server | tls.Server, port: number, host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
-}
 
-function readBody(req: http.IncomingMessage, limit = 1_000_000): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        reject(new Error('Body too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
 
 function authError(message: string, returnCode: 4 | 5): AuthenticateError {
   return Object.assign(new Error(message), { returnCode }) as AuthenticateError;
@@ -319,7 +294,7 @@ export async function startMessaging(options: MessagingOptions = {}): Promise<Me
       };
       try {
         const url = new URL(req.url ?? '/', 'http://devcloud');
-        const body = await readBody(req);
+        const body = (await readBody(req, 1_000_000)).toString('utf8');
         if (url.pathname.startsWith('/_control/')) {
           const input = body ? JSON.parse(body) : {};
           switch (url.pathname) {
