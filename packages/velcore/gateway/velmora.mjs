@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startCronMirror } from './cron-mirror.mjs';
 
@@ -161,6 +162,7 @@ async function run(port) {
   const record = { pid: process.pid, gatewayPid: null, port, configPath, stateDir, createdAt: new Date().toISOString() };
   writeLock(record);
 
+  const spawnedAt = performance.now();
   const child = spawn(
     nodeBin,
     ['--import', pathToFileURL(parentWatch).href, openclawEntry, 'gateway', 'run', '--port', String(port), '--bind', 'loopback', '--allow-unconfigured'],
@@ -175,6 +177,7 @@ async function run(port) {
     if (announced) return;
     announced = true;
     say(`listening on ws://127.0.0.1:${port}`);
+    say(`[velmora] gateway accepted connections ${Math.round(performance.now() - spawnedAt)} ms after it was started`);
     const token = readToken();
     if (token) stopMirror = startCronMirror({ port, token, stateDir, log: (text) => complain(`velmora: ${text}`) });
   };
