@@ -33,8 +33,9 @@ async function connectGateway(url: string, token: string): Promise<{ ws: WebSock
     const ws = new WebSocket(url);
     const pending = new Map<string, (f: Frame) => void>();
     let next = 1;
-    const hello = await new Promise<Frame>((resolve, reject) => {
-      ws.on('error', reject);
+    const hello = await new Promise<Frame>((resolve) => {
+      // A reset while the gateway is still wiring its endpoint counts as "starting" too.
+      ws.on('error', (error) => resolve({ type: 'closed', error: { code: 'UNAVAILABLE', message: error.message } }));
       ws.on('close', () => resolve({ type: 'closed' }));
       ws.on('message', (data) => {
         const frame = JSON.parse(String(data)) as Frame;
@@ -109,13 +110,28 @@ describe.skipIf(!coreBuilt)('real gateway core', () => {
       expect(channels.payload.channelOrder).toContain('velmora');
       ws.close();
 
+      // The entry script killed outright: its gateway must not live on as an orphan holding the port,
+      // and the lock it leaves behind must not block the next start.
+      const killed = manager.process!;
+      killed.kill('SIGKILL');
+      const gone = performance.now() + 15_000;
+      while (!processGone(lock.gatewayPid) && performance.now() < gone) await new Promise((r) => setTimeout(r, 50));
+      expect(processGone(lock.gatewayPid)).toBe(true);
+      expect(log.messages('error')).toContain('Gateway crashed, scheduling restart');
+      // The restart may already be under way; the stop cancels it, and a start afterwards goes through.
+      await manager.stop();
+      await manager.start();
+      expect(manager.isConnected).toBe(true);
+      const restartedLock = JSON.parse(fs.readFileSync(lockPath, 'utf8'));
+      expect(restartedLock.pid).toBe(manager.process!.pid);
+
       const childPid = manager.process!.pid;
       const began = performance.now();
       await manager.stop();
       expect(performance.now() - began).toBeLessThan(3500);
       expect(log.messages('warn')).not.toContain('Timed out waiting for Gateway process to exit after stop');
       expect(processGone(childPid)).toBe(true);
-      expect(processGone(lock.gatewayPid)).toBe(true);
+      expect(processGone(restartedLock.gatewayPid)).toBe(true);
       expect(fs.existsSync(lockPath)).toBe(false);
       // What the gateway keeps stays in the state directory or the client's log directory.
       // What the gateway keeps itself stays in the state directory, so a wipe removes it.

@@ -229,6 +229,22 @@ describe('GatewayManager supervision', () => {
     expect(h.handler.sendAgentInfo).toHaveBeenLastCalledWith({ agentStatus: 'Normal', UpgradableVersion: '2.4.0' });
   });
 
+  it('keeps bringing back a gateway killed with SIGKILL again and again', async () => {
+    h = await gatewayHarness();
+    vi.useFakeTimers(FAKE_TIMERS);
+    await h.manager.start({ onSuccess: () => {} });
+    for (let round = 1; round <= 3; round++) {
+      const child = h.manager.process!;
+      child.kill('SIGKILL');
+      await until(() => h!.log.messages().filter((m) => m === 'Restarting in 1000ms').length === round, `crash ${round}`);
+      await vi.advanceTimersByTimeAsync(1000);
+      await until(() => h!.manager.isConnected && h!.manager.process !== child, `restart ${round}`);
+    }
+    expect(h.runs()).toHaveLength(4);
+    expect(h.track).toHaveBeenCalledWith('crash', 'error', { errorCode: 'null', signal: 'SIGKILL' });
+    expect(h.manager.restartCount).toBe(0);
+  });
+
   it('retries failing restarts after 1, 2, 4, 8 and 16 s, then gives up', async () => {
     h = await gatewayHarness({ env: { FAKE_GATEWAY_MODES: 'crash-after-ready,crash' } });
     vi.useFakeTimers(FAKE_TIMERS);

@@ -78,6 +78,47 @@ function portAccepts(port, timeoutMs = 300) {
   });
 }
 
+/**
+ * Whether the socket listening on the port belongs to the process (Linux: /proc). A port that
+ * another program took while the gateway was still starting must not be announced as ours.
+ * Where /proc is not there, the answer is yes: the port check alone has to do.
+ */
+function ownsListeningPort(pid, port) {
+  const tables = ['/proc/net/tcp', '/proc/net/tcp6'].map((file) => {
+    try {
+      return fs.readFileSync(file, 'utf8');
+    } catch {
+      return '';
+    }
+  });
+  if (tables.every((t) => t === '')) return true;
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  const inodes = new Set();
+  for (const table of tables) {
+    for (const line of table.split('\n').slice(1)) {
+      const cols = line.trim().split(/\s+/);
+      // local_address is ADDR:PORT in hex, st 0A is LISTEN, inode is column 10.
+      if (cols.length > 9 && cols[1].endsWith(`:${hexPort}`) && cols[3] === '0A') inodes.add(cols[9]);
+    }
+  }
+  if (inodes.size === 0) return false;
+  try {
+    for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+      let target = '';
+      try {
+        target = fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
+      } catch {
+        continue;
+      }
+      const m = /^socket:\[(\d+)\]$/.exec(target);
+      if (m && inodes.has(m[1])) return true;
+    }
+  } catch {
+    return true;
+  }
+  return false;
+}
+
 function writeLock(record) {
   fs.mkdirSync(lockDir, { recursive: true, mode: 0o700 });
   const tmp = `${lockPath}.${process.pid}.tmp`;
@@ -182,8 +223,14 @@ async function run(port) {
     if (token) stopMirror = startCronMirror({ port, token, stateDir, log: (text) => complain(`velmora: ${text}`) });
   };
   const probe = async () => {
-    if (!announced && (await portAccepts(port, 200))) announce();
+    if (announced || !(await portAccepts(port, 200))) return;
+    if (child.pid && ownsListeningPort(child.pid, port)) announce();
+    else if (!foreignWarned) {
+      foreignWarned = true;
+      complain(`velmora: port ${port} accepts connections, but not from this gateway; waiting`);
+    }
   };
+  let foreignWarned = false;
   const poll = setInterval(probe, PORT_POLL_MS);
   child.stdout.on('data', (chunk) => {
     process.stdout.write(chunk);
