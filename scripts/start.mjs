@@ -23,8 +23,8 @@ if (!existsSync(tsx)) runOrExit('npm', ['ci', '--no-audit', '--no-fund'], { ELEC
 
 ensureSystemPackages({ only: ['chromium'] });
 
-const buildCore = path.join(root, 'scripts', 'build-velcore.mjs');
-if (existsSync(buildCore)) runOrExit(process.execPath, [buildCore]);
+// The gateway core (reuses its download cache; a fresh machine fetches it once).
+runOrExit('npm', ['run', 'build', '-w', 'velcore']);
 
 const env = { ...process.env };
 // Without a display the browser windows run headless; the client itself is the same.

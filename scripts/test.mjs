@@ -17,6 +17,8 @@ if (!existsSync(path.join(root, 'node_modules', '.bin', 'vitest'))) {
   run('npm', ['ci', '--no-audit', '--no-fund'], { ELECTRON_SKIP_BINARY_DOWNLOAD: '1' });
 }
 ensureSystemPackages();
+// The gateway core for the integration test (built once; reused from its download cache).
+run('npm', ['run', 'build', '-w', 'velcore']);
 run('npx', ['eslint', '.']);
 run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 run('npx', ['vitest', 'run', ...process.argv.slice(2)]);

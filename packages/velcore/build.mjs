@@ -1,0 +1,78 @@
+#!/usr/bin/env node
+// Assembles the gateway core directory that the client finds at velcoreDir in a source checkout:
+// <repo>/node_modules/vel-openclaw-wrapper-<platform>-<arch>. The big downloads (openclaw and a
+// Node 24 binary from the registry) go to a cache outside the repository, reused when present.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(here, '..', '..');
+const pkg = JSON.parse(fs.readFileSync(path.join(here, 'package.json'), 'utf8'));
+const { openclaw: openclawVersion, node: nodeVersion } = pkg.velcore;
+const platform = process.platform === 'win32' ? 'win' : process.platform;
+const nodePackage = `node-${platform}-${process.arch}`;
+
+const cacheRoot = process.env.VELCORE_CACHE_DIR
+  || path.join(process.env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache'), 'velmora-velcore');
+const cacheDir = path.join(cacheRoot, `openclaw-${openclawVersion}_node-${nodeVersion}`);
+const target = process.env.VELCORE_OUT_DIR || path.join(repoRoot, 'node_modules', `vel-openclaw-wrapper-${process.platform}-${process.arch}`);
+
+const log = (text) => console.log(`[velcore] ${text}`);
+const nodeBin = (dir) => path.join(dir, 'node_modules', nodePackage, 'bin', process.platform === 'win32' ? 'node.exe' : 'node');
+const cacheComplete = (dir) => fs.existsSync(path.join(dir, 'node_modules', 'openclaw', 'openclaw.mjs')) && fs.existsSync(nodeBin(dir));
+
+function ensureCache() {
+  if (cacheComplete(cacheDir)) {
+    log(`using cached runtime ${cacheDir}`);
+    return;
+  }
+  const partial = `${cacheDir}.partial-${process.pid}`;
+  fs.rmSync(partial, { recursive: true, force: true });
+  fs.mkdirSync(partial, { recursive: true });
+  fs.writeFileSync(path.join(partial, 'package.json'), JSON.stringify({ name: 'velcore-runtime', private: true }));
+  log(`installing openclaw@${openclawVersion} and ${nodePackage}@${nodeVersion} into ${cacheRoot}`);
+  // openclaw's install scripts refuse to run under Node 20; the package works without them.
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const result = spawnSync(npm, ['install', '--prefix', partial, '--no-save', '--no-audit', '--no-fund', '--ignore-scripts', '--loglevel=error',
+    `openclaw@${openclawVersion}`, `${nodePackage}@${nodeVersion}`], { stdio: 'inherit' });
+  if (result.status !== 0 || !cacheComplete(partial)) {
+    fs.rmSync(partial, { recursive: true, force: true });
+    throw new Error(`npm install failed (exit ${result.status})`);
+  }
+  fs.chmodSync(nodeBin(partial), 0o755);
+  fs.rmSync(cacheDir, { recursive: true, force: true });
+  fs.renameSync(partial, cacheDir);
+}
+
+function copyDir(from, to, filter = () => true) {
+  fs.mkdirSync(to, { recursive: true });
+  for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
+    if (!filter(entry)) continue;
+    fs.cpSync(path.join(from, entry.name), path.join(to, entry.name), { recursive: true });
+  }
+}
+
+function assemble() {
+  const staging = `${target}.staging-${process.pid}`;
+  fs.rmSync(staging, { recursive: true, force: true });
+  fs.mkdirSync(staging, { recursive: true });
+  copyDir(path.join(here, 'gateway'), path.join(staging, 'gateway'));
+  copyDir(path.join(here, 'extensions', 'openim'), path.join(staging, 'extensions', 'openim'));
+  fs.copyFileSync(path.join(here, 'openclaw.json'), path.join(staging, 'openclaw.json'));
+  // The gateway's own skills and ours; OPENCLAW_BUNDLED_SKILLS_DIR replaces the bundled set.
+  copyDir(path.join(cacheDir, 'node_modules', 'openclaw', 'skills'), path.join(staging, 'skills'));
+  copyDir(path.join(here, 'skills'), path.join(staging, 'skills'), (entry) => entry.isDirectory());
+  fs.writeFileSync(path.join(staging, 'version'), `${pkg.version}\n`);
+  fs.writeFileSync(path.join(staging, 'package.json'), JSON.stringify({ name: path.basename(target), version: pkg.version, private: true }, null, 2));
+  fs.symlinkSync(cacheDir, path.join(staging, 'runtime'), 'dir');
+  fs.rmSync(target, { recursive: true, force: true });
+  fs.renameSync(staging, target);
+}
+
+const started = Date.now();
+ensureCache();
+assemble();
+log(`core directory ready at ${target} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
