@@ -13,7 +13,10 @@ import { userInfoManager } from '../utils/user-info.js';
 import { configureReportIssue } from './api/report-issue.js';
 import { listHaldenServer } from './api/halden-server.js';
 import { isCustomerServiceEntryEnabled } from './api/user-specific-config.js';
+import { selectSingleLocalBotForDevice } from './bot-binding-guard.js';
+import { gatewayManager } from './gateway-manager.js';
 import { mqttServiceManager } from './mqtt/mqtt-service-manager.js';
+import { initOpenclawConfig } from './openclaw-init.js';
 import { startApp } from './startup.js';
 
 // The folder above main/: src in a source checkout, the build output when packaged.
@@ -39,6 +42,12 @@ const getUserInfo = () => userInfoManager.getUserInfo();
 tracker.configureTracker({ getUserInfo });
 configureReportIssue({ getUserInfo, listHaldenServer });
 configureLogHandlers({ isCustomerServiceEntryEnabled: () => isCustomerServiceEntryEnabled() });
+gatewayManager.setSeams({ trackGatewayEvent: tracker.trackGatewayEvent });
+userInfoManager.setDependencies({
+  selectSingleLocalBotForDevice,
+  startWithMessageHandler: (id, callbacks) => gatewayManager.startWithMessageHandler(id, callbacks),
+  stopGateway: () => gatewayManager.stop(),
+});
 
 startApp({
   platform,
@@ -46,6 +55,8 @@ startApp({
   collaborators: {
     userInfoManager,
     mqttServiceManager,
+    gatewayManager,
+    initOpenclawConfig: () => initOpenclawConfig(),
     initTracker: tracker.initTracker,
     trackAppStart: tracker.trackAppStart,
     trackAppQuit: tracker.trackAppQuit,

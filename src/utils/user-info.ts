@@ -52,7 +52,7 @@ export interface UserInfoDeps {
   startMqtt?: () => Promise<boolean>;
   stopMqtt?: () => void | Promise<void>;
   /** This device's one local Bot among the records, or null; throws for several. */
-  selectSingleLocalBotForDevice?: (servers: HaldenServerRecord[], localUUID: string) => HaldenServerRecord | null;
+  selectSingleLocalBotForDevice?: (servers: HaldenServerRecord[], localUUID: string) => { HaldenServerId?: unknown } | null;
   /** The supervisor's auto-start of a local Bot with its message handler; never rejects. */
   startWithMessageHandler?: (haldenServerId: string, callbacks?: GatewayStartCallbacks) => Promise<void>;
   stopGateway?: () => Promise<void>;
