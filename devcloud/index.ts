@@ -94,7 +94,18 @@ export function writeClientSettings(dir: string, clouds: Devcloud[]): string {
   fs.mkdirSync(dir, { recursive: true });
   const caFile = path.join(dir, 'devcloud-ca.pem');
   fs.writeFileSync(caFile, clouds.map((c) => c.messaging.caCert).join('\n'));
-  const settings: Partial<DeploySettings> = { mqttExtraCaFile: caFile };
+  // The addresses each cloud really listens on (they differ from the built-in ones on free ports).
+  const environments: Record<string, Record<string, string>> = {};
+  for (const cloud of clouds) environments[cloud.env] = { appManagerUrl: cloud.appManagerUrl, wssDomain: cloud.wssUrl };
+  const prod = clouds.find((c) => c.env === 'prod') ?? clouds[0];
+  const pre = clouds.find((c) => c.env === 'pre') ?? clouds[0];
+  const settings = {
+    environments,
+    logServiceUrl: prod.diagnostics.logServiceUrl,
+    RAROZ_API_URL: prod.diagnostics.feedbackUrl,
+    RAROZ_API_PRE_URL: pre.diagnostics.feedbackUrl,
+    mqttExtraCaFile: caFile,
+  } satisfies Partial<Record<keyof DeploySettings, unknown>>;
   const file = path.join(dir, 'devcloud-settings.json');
   fs.writeFileSync(file, `${JSON.stringify(settings, null, 2)}\n`);
   return file;
