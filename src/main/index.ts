@@ -44,6 +44,9 @@ configureReportIssue({ getUserInfo, listHaldenServer });
 configureLogHandlers({ isCustomerServiceEntryEnabled: () => isCustomerServiceEntryEnabled() });
 gatewayManager.setSeams({ trackGatewayEvent: tracker.trackGatewayEvent });
 userInfoManager.setDependencies({
+  listHaldenServer: (params) => listHaldenServer(params),
+  startMqtt: () => mqttServiceManager.start(),
+  stopMqtt: () => mqttServiceManager.stop(),
   selectSingleLocalBotForDevice,
   startWithMessageHandler: (id, callbacks) => gatewayManager.startWithMessageHandler(id, callbacks),
   stopGateway: () => gatewayManager.stop(),

@@ -11,10 +11,8 @@ import type {
   HaldenServerRecord,
   ListHaldenServerAnswer,
 } from '../main/api/halden-server.js';
-import { listHaldenServer } from '../main/api/halden-server.js';
 import { getPlatform, hasPlatform } from '../platform/current.js';
 import type { SafeStorage } from '../platform/types.js';
-import { mqttServiceManager } from '../main/mqtt/mqtt-service-manager.js';
 import { getHardwareUUID } from './device-uuid.js';
 import type { IpcHandler } from './ipc-server.js';
 import { ipcServer } from './ipc-server.js';
@@ -42,7 +40,8 @@ export interface UserInfoDeps {
   getSafeStorage: () => SafeStorage | undefined;
   ipc: { handle(channel: string, handler: IpcHandler): void };
   logger: LogSink;
-  listHaldenServer: (params: HaldenServerParams) => Promise<ListHaldenServerAnswer>;
+  /** The server directory's listing (the composition root wires it, as the services below). */
+  listHaldenServer?: (params: HaldenServerParams) => Promise<ListHaldenServerAnswer>;
   getHardwareUUID: () => string;
   setTimeout: (callback: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
@@ -116,10 +115,7 @@ export class UserInfoManager {
       getSafeStorage: () => (hasPlatform() ? getPlatform().safeStorage : undefined),
       ipc: ipcServer,
       logger,
-      listHaldenServer: (params) => listHaldenServer(params),
       getHardwareUUID: () => getHardwareUUID(),
-      startMqtt: () => mqttServiceManager.start(),
-      stopMqtt: () => mqttServiceManager.stop(),
       setTimeout: (callback, ms) => setTimeout(callback, ms),
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
       ...deps,
@@ -250,7 +246,9 @@ export class UserInfoManager {
     const { logger: log } = this.deps;
     log.info('[UserInfo] Checking for existing Gateway...');
     try {
-      const answer = await this.deps.listHaldenServer(LOCAL_BOT_QUERY);
+      const listServers = this.deps.listHaldenServer;
+      if (!listServers) throw new Error('Server directory is not available');
+      const answer = await listServers(LOCAL_BOT_QUERY);
       const list = isRecord(answer) ? answer.HaldenServerList : undefined;
       if (!Array.isArray(list) || list.length === 0) {
         log.info('[UserInfo] No Gateway found in list');
