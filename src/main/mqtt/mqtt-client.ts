@@ -49,6 +49,8 @@ const defaultDeps = (): MQTTClientDeps => ({
   logger: defaultLogger,
 });
 
+const mqttTracing = Boolean(process.env.DEBUG);
+
 export const NOT_CONNECTED = 'MQTT client not connected';
 
 function errorText(error: unknown): string {
@@ -99,6 +101,8 @@ export class MQTTClient extends EventEmitter {
       reconnectPeriod: 0,
       connectTimeout: this.options.connectTimeout ?? 30_000,
       protocolVersion: 4,
+      // The library's own tracing costs a call per packet step even when off; keep it for DEBUG runs only.
+      ...(mqttTracing ? {} : { log: () => {} }),
       username: this.options.username || credentials?.username,
       password: this.options.password || credentials?.password,
       ...this.deps.tlsOptions(),
