@@ -109,6 +109,9 @@ export class MQTTClient extends EventEmitter {
     };
     if (this.options.port !== undefined) connectOptions.port = this.options.port;
 
+    // A handle still trying (or closed) is replaced: its connect fails rather than hanging, and
+    // its socket does not stay open beside the new one.
+    this.dropHandle(new Error('Superseded by a new connect'));
     return new Promise<void>((resolve, reject) => {
       this.pendingConnect = { resolve, reject };
       try {
@@ -122,6 +125,13 @@ export class MQTTClient extends EventEmitter {
   }
 
   disconnect(): void {
+    if (!this.client) return;
+    this.dropHandle(new Error('Disconnected before the connection was established'));
+    this.deps.logger.info('Disconnected', undefined, NS);
+  }
+
+  /** Ends the current handle at once; its pending connect and publishes fail with `reason`. */
+  private dropHandle(reason: Error): void {
     const client = this.client;
     if (!client) return;
     this.client = undefined;
@@ -132,8 +142,7 @@ export class MQTTClient extends EventEmitter {
     client.on('error', () => {});
     client.end(true);
     this.failInflight(new Error('Connection closed'));
-    this.settleConnect(new Error('Disconnected before the connection was established'));
-    this.deps.logger.info('Disconnected', undefined, NS);
+    this.settleConnect(reason);
   }
 
   async subscribe(topic: string, qos: 0 | 1 | 2 = 1): Promise<void> {
