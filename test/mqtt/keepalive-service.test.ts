@@ -298,6 +298,46 @@ describe('reconnection', () => {
     expect(service.getConnectionState()).toBe(true);
   });
 
+  it('a reconnection left over from before a logout neither retries nor blocks the next session', async () => {
+    let session: UserInfo = { ...SESSION };
+    const gates = new Map<string, { wait: Promise<void>; open: () => void }>();
+    for (const id of ['sess-stale', 'sess-next']) {
+      let open!: () => void;
+      gates.set(id, { wait: new Promise<void>((resolve) => { open = resolve; }), open });
+    }
+    const { service, timers, log, uuid, clients } = await signedIn({ session: () => session });
+    cloud.setTicketAnswer(async (form) => {
+      await gates.get(form.SessionId)?.wait;
+      return cloud.answerTicket(form);
+    });
+    // The reconnection's refresh hangs on the ticket service…
+    session = { ...SESSION, SessionId: 'sess-stale' };
+    cloud.dropConnections();
+    await waitFor(() => timers.pendingDelays().length === 1);
+    timers.fireNext();
+    await waitFor(() => cloud.ticketRequests.some((f) => f.SessionId === 'sess-stale'));
+    // …while the user signs out and in again.
+    service.logout();
+    session = { ...SESSION, SessionId: 'sess-next' };
+    const login = service.login(loginRequest(cloud, { uuid, sessionId: 'sess-next' }));
+    await waitFor(() => cloud.ticketRequests.some((f) => f.SessionId === 'sess-next'));
+    gates.get('sess-stale')!.open();
+    await waitFor(() => log.has('[KeepaliveService] Credential refresh abandoned, the session was stopped meanwhile'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(timers.pendingDelays()).toEqual([]);
+    expect(service.getDiagnostics()).toMatchObject({ isReconnecting: false, reconnectAttempts: 0 });
+
+    gates.get('sess-next')!.open();
+    expect(await login).toBe(true);
+    await settle(uuid, clients);
+    // The new session reconnects by itself when its connection drops.
+    cloud.dropConnections();
+    await waitFor(() => timers.pendingDelays().length === 1);
+    timers.fireNext();
+    await waitFor(() => service.getConnectionState() && log.entries.filter((e) => e.message === '[KeepaliveService] Reconnection successful').length === 1);
+    expect(cloud.connectedClients().filter((id) => id.endsWith(`@@@${uuid}`))).toHaveLength(1);
+  });
+
   it('keeps rescheduling without a model until a login, after a reconnect request before any login', async () => {
     const { service, timers, log } = buildService(cloud);
     service.triggerImmediateReconnect();

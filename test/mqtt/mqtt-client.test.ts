@@ -116,6 +116,18 @@ describe('MQTTClient against the TLS broker', () => {
     await expect(other.connect()).rejects.toThrow();
   });
 
+  it('a second connect while one is pending fails the first instead of leaving it hanging beside a second socket', async () => {
+    const clientId = `double-${Date.now()}`;
+    const { c } = client({ clientId });
+    const first = c.connect();
+    const second = c.connect();
+    await expect(first).rejects.toThrow('Superseded');
+    await second;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(c.isConnected()).toBe(true);
+    expect(cloud.connectedClients().filter((id) => id === clientId)).toHaveLength(1);
+  });
+
   it('emits disconnected when the broker drops it, and fails the publish in flight', async () => {
     const { c } = client();
     await c.connect();

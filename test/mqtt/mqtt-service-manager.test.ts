@@ -113,6 +113,26 @@ describe('MQTTServiceManager.start', () => {
     expect(manager.getDiagnostics()).toMatchObject({ isInitialized: false, isStarting: false, hasStartPromise: false, hasAuthManager: false });
   });
 
+  it('a start after a stop that abandoned a running start logs in anew instead of sharing the abandoned outcome', async () => {
+    const { manager, keepalive } = fakeManager();
+    const releases: Array<(ok: boolean) => void> = [];
+    keepalive.answer = () => new Promise((resolve) => { releases.push(resolve); });
+    const abandoned = manager.start();
+    await flush();
+    manager.stop();
+    const fresh = manager.start();
+    await flush();
+    expect(keepalive.logins).toHaveLength(2);
+    expect(manager.getDiagnostics()).toMatchObject({ isStarting: true, hasStartPromise: true });
+    releases[0](true);
+    expect(await abandoned).toBe(false);
+    // The abandoned start's end leaves the running one's state alone.
+    expect(manager.getDiagnostics()).toMatchObject({ isStarting: true, hasStartPromise: true });
+    releases[1](true);
+    expect(await fresh).toBe(true);
+    expect(manager.getIsInitialized()).toBe(true);
+  });
+
   it('stop then start makes a new AuthManager and logs in again', async () => {
     const { manager, keepalive } = fakeManager();
     await manager.start();
@@ -208,5 +228,39 @@ describe('MQTTServiceManager with the real stack', () => {
     expect(service.getConnectionState()).toBe(false);
     expect(manager.getIsInitialized()).toBe(false);
     expect(cloud.connectedClients().filter((id) => id.endsWith('@@@device-real'))).toEqual([]);
+  });
+
+  it('signing out and in while the first start waits for its ticket brings up one session, the new one', async () => {
+    const { service } = buildService(cloud);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    let session: UserInfo = { ...SESSION };
+    cloud.setTicketAnswer(async (form) => {
+      if (form.SessionId === SESSION.SessionId) await gate;
+      return cloud.answerTicket(form);
+    });
+    try {
+      const manager = new MQTTServiceManager({
+        getUserInfo: () => session,
+        getHardwareUUID: () => 'device-relogin',
+        createAuthManager: () => new AuthManager({ logger: recordingLogger().logger, getDefaultEndpoint: () => cloud.ticketUrl }),
+        createKeepaliveService: () => service,
+        logger: recordingLogger().logger,
+      });
+      const first = manager.start();
+      await waitFor(() => cloud.ticketRequests.some((f) => f.Uuid === 'device-relogin'));
+      manager.stop();
+      session = { ...SESSION, SessionId: 'sess-relogin' };
+      const second = manager.start();
+      release();
+      expect(await first).toBe(false);
+      expect(await second).toBe(true);
+      expect(manager.getIsInitialized()).toBe(true);
+      expect(cloud.connectedClients().filter((id) => id.endsWith('@@@device-relogin'))).toHaveLength(1);
+      expect(cloud.tickets.at(-1)?.sessionId).toBe('sess-relogin');
+      manager.stop();
+    } finally {
+      cloud.setTicketAnswer(undefined);
+    }
   });
 });

@@ -116,7 +116,8 @@ export class KeepaliveService extends EventEmitter {
   private reconnectTimer: TimerHandle | undefined;
   private lastLoginRequest: LoginRequest | undefined;
   private autoReconnect = true;
-  private isReconnecting = false;
+  /** The session generation whose `performReconnection` is running, if any. */
+  private reconnectRun: number | undefined;
 
   private readonly messageHandlers = new Map<string, MessageListener>();
   private readonly publishQueue = new PublishRetryQueue();
@@ -124,14 +125,27 @@ export class KeepaliveService extends EventEmitter {
 
   /** Bumped by every disconnect: work that started before it (a ticket request, a connect) is abandoned. */
   private generation = 0;
-  /** A credential refusal is being answered with a refresh and a new connection. */
-  private authRecovering = false;
+  /** The session generation whose credential refusal is being answered with a refresh and a new connection. */
+  private authRecoveryRun: number | undefined;
   /** The refresh for a refusal was spent; a second refusal before a success stops the session. */
   private authRefreshUsed = false;
 
   constructor(deps: Partial<KeepaliveServiceDeps> = {}) {
     super();
     this.deps = { ...defaultDeps(), ...deps };
+  }
+
+  /**
+   * A reconnection of the current session is running. One left over from before a disconnect
+   * does not count: it gives up at its next step, and must not keep the new session from
+   * reconnecting when its connection drops meanwhile.
+   */
+  private get isReconnecting(): boolean {
+    return this.reconnectRun === this.generation;
+  }
+
+  private get authRecovering(): boolean {
+    return this.authRecoveryRun === this.generation;
   }
 
   setAuthManager(authManager: AuthManager | undefined): void {
@@ -550,7 +564,10 @@ export class KeepaliveService extends EventEmitter {
       return;
     }
     this.authRefreshUsed = true;
-    this.authRecovering = true;
+    this.authRecoveryRun = generation;
+    const endRecovery = () => {
+      if (this.authRecoveryRun === generation) this.authRecoveryRun = undefined;
+    };
     try {
       const refreshed = await this.refreshCredentials();
       if (generation !== this.generation) return;
@@ -566,16 +583,16 @@ export class KeepaliveService extends EventEmitter {
           this.publishTopic = this.connectionModel?.publishTopic?.topic;
           await this.flushPublishQueue();
         } else {
-          this.authRecovering = false;
+          endRecovery();
           this.scheduleReconnect(false);
         }
       } catch (reconnectError) {
         logger.error(`${TAG} Reconnect after credential refresh failed`, { error: errorText(reconnectError) }, NS);
-        this.authRecovering = false;
+        endRecovery();
         this.scheduleReconnect(false);
       }
     } finally {
-      this.authRecovering = false;
+      endRecovery();
     }
   }
 
@@ -618,17 +635,26 @@ export class KeepaliveService extends EventEmitter {
       logger.warn(`${TAG} Reconnection already in progress, skipping`, undefined, NS);
       return;
     }
-    this.isReconnecting = true;
+    const generation = this.generation;
+    this.reconnectRun = generation;
+    const endRun = () => {
+      if (this.reconnectRun === generation) this.reconnectRun = undefined;
+    };
     logger.info(`${TAG} Performing reconnection`, undefined, NS);
+    // A logout (and perhaps a new login) came in between: this attempt belongs to the old session
+    // and must neither retry nor take the new session's connection away.
+    const stale = () => generation !== this.generation;
     try {
       const sessionChanged = this.isSessionChanged();
       if (sessionChanged || this.isCredentialsExpired()) {
         logger.info(sessionChanged
           ? `${TAG} Session changed, forcing credential refresh`
           : `${TAG} Credentials expired or about to expire, refreshing`, undefined, NS);
-        if (!(await this.refreshCredentials())) {
+        const refreshed = await this.refreshCredentials();
+        if (stale()) return;
+        if (!refreshed) {
           logger.error(`${TAG} Failed to refresh credentials, will retry`, undefined, NS);
-          this.isReconnecting = false;
+          endRun();
           this.scheduleReconnect(false);
           return;
         }
@@ -636,11 +662,13 @@ export class KeepaliveService extends EventEmitter {
       const model = this.connectionModel;
       if (!model) {
         logger.error(`${TAG} No connection model available`, undefined, NS);
-        this.isReconnecting = false;
+        endRun();
         this.scheduleReconnect(false);
         return;
       }
-      if (await this.connectBroker(model, this.autoReconnect)) {
+      const connected = await this.connectBroker(model, this.autoReconnect);
+      if (stale()) return;
+      if (connected) {
         logger.info(`${TAG} Reconnection successful`, undefined, NS);
         this.reconnectAttempts = 0;
         this.publishTopic = model.publishTopic?.topic;
@@ -651,9 +679,9 @@ export class KeepaliveService extends EventEmitter {
       }
     } catch (error) {
       logger.error(`${TAG} Error during reconnection`, { error: errorText(error) }, NS);
-      this.scheduleReconnect(false);
+      if (!stale()) this.scheduleReconnect(false);
     } finally {
-      this.isReconnecting = false;
+      endRun();
     }
   }
 

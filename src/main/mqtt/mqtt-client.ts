@@ -49,6 +49,8 @@ const defaultDeps = (): MQTTClientDeps => ({
   logger: defaultLogger,
 });
 
+const mqttTracing = Boolean(process.env.DEBUG);
+
 export const NOT_CONNECTED = 'MQTT client not connected';
 
 function errorText(error: unknown): string {
@@ -99,12 +101,17 @@ export class MQTTClient extends EventEmitter {
       reconnectPeriod: 0,
       connectTimeout: this.options.connectTimeout ?? 30_000,
       protocolVersion: 4,
+      // The library's own tracing costs a call per packet step even when off; keep it for DEBUG runs only.
+      ...(mqttTracing ? {} : { log: () => {} }),
       username: this.options.username || credentials?.username,
       password: this.options.password || credentials?.password,
       ...this.deps.tlsOptions(),
     };
     if (this.options.port !== undefined) connectOptions.port = this.options.port;
 
+    // A handle still trying (or closed) is replaced: its connect fails rather than hanging, and
+    // its socket does not stay open beside the new one.
+    this.dropHandle(new Error('Superseded by a new connect'));
     return new Promise<void>((resolve, reject) => {
       this.pendingConnect = { resolve, reject };
       try {
@@ -118,6 +125,13 @@ export class MQTTClient extends EventEmitter {
   }
 
   disconnect(): void {
+    if (!this.client) return;
+    this.dropHandle(new Error('Disconnected before the connection was established'));
+    this.deps.logger.info('Disconnected', undefined, NS);
+  }
+
+  /** Ends the current handle at once; its pending connect and publishes fail with `reason`. */
+  private dropHandle(reason: Error): void {
     const client = this.client;
     if (!client) return;
     this.client = undefined;
@@ -128,8 +142,7 @@ export class MQTTClient extends EventEmitter {
     client.on('error', () => {});
     client.end(true);
     this.failInflight(new Error('Connection closed'));
-    this.settleConnect(new Error('Disconnected before the connection was established'));
-    this.deps.logger.info('Disconnected', undefined, NS);
+    this.settleConnect(reason);
   }
 
   async subscribe(topic: string, qos: 0 | 1 | 2 = 1): Promise<void> {

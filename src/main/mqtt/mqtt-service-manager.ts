@@ -152,8 +152,11 @@ export class MQTTServiceManager {
     try {
       return await running;
     } finally {
-      this.isStarting = false;
-      if (this.startPromise === running) this.startPromise = undefined;
+      // A stop may have abandoned this start and a newer one may be running now: leave that one's state.
+      if (this.startPromise === running) {
+        this.startPromise = undefined;
+        this.isStarting = false;
+      }
     }
   }
 
@@ -161,6 +164,9 @@ export class MQTTServiceManager {
     const { logger } = this.deps;
     logger.info(`${TAG} Stop requested`, this.getDiagnostics(), NS);
     this.stopGeneration++;
+    // The running start is abandoned (it ends false); a start after this stop begins anew.
+    this.startPromise = undefined;
+    this.isStarting = false;
     this.cancelRetrySequence();
     this.getKeepaliveService().logout();
     logger.info(`${TAG} Stopped`, undefined, NS);
@@ -247,8 +253,9 @@ export class MQTTServiceManager {
       clientVersion: this.deps.getAppVersion(),
     });
     if (stopGeneration !== this.stopGeneration) {
-      // Stopped while logging in: whatever that login brought up goes down again.
-      if (ok) keepalive.logout();
+      // Stopped while logging in: whatever that login brought up goes down again, unless a newer
+      // start owns the session by now (its login already cleared what this one left).
+      if (ok && !this.startPromise) keepalive.logout();
       logger.info(`${TAG} Start abandoned, stop requested meanwhile`, undefined, NS);
       return false;
     }
