@@ -322,6 +322,22 @@ describe('GatewayManager supervision', () => {
     expect(h.runs()).toHaveLength(2);
   });
 
+  it('survives callbacks that throw: a failed start leaves it startable, a crash still restarts', async () => {
+    h = await gatewayHarness({ env: { FAKE_GATEWAY_MODES: 'crash,crash,crash-after-ready,ok' } });
+    const throwing = (): never => {
+      throw new Error('caller bug');
+    };
+    await expect(h.manager.start({ onError: throwing })).rejects.toThrow('Gateway process exited before listening (code 3)');
+    expect(h.manager.isStarting).toBe(false);
+    vi.useFakeTimers(FAKE_TIMERS);
+    await h.manager.start({ onError: throwing, onSuccess: throwing });
+    expect(h.runs()).toHaveLength(3);
+    await until(() => h!.log.messages().includes('Restarting in 1000ms'), 'crash');
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => h!.manager.isConnected && h!.runs().length === 4, 'restart');
+    expect(h.log.messages('warn').filter((m) => m === 'Gateway start callback failed')).toHaveLength(3);
+  });
+
   it('a stop cancels a pending restart', async () => {
     h = await gatewayHarness({ env: { FAKE_GATEWAY_MODES: 'crash-after-ready,ok' } });
     vi.useFakeTimers(FAKE_TIMERS);
