@@ -2,6 +2,8 @@
 // must never run (old sessions or scheduled jobs would send messages in its name).
 import fs from 'node:fs';
 import path from 'node:path';
+import { logger as defaultLogger } from '../utils/logger.js';
+import { errorText, GATEWAY_NAMESPACE } from './gateway-runtime.js';
 import { isRecord } from './openclaw-config.js';
 import { writePrivateFile } from './openclaw-init.js';
 
@@ -85,12 +87,26 @@ export function selectSingleLocalBotForDevice(servers: unknown, localUUID: unkno
   return bots[0];
 }
 
-function readJson(file: string): unknown {
+/** The slice of the logger the binding reader reports unusable files to. */
+export interface BindingLogger {
+  warn(message: string, data?: unknown, namespace?: string): void;
+}
+
+// A file that is there but cannot be read or parsed counts as absent; it is logged, because the
+// start then goes on as if that part of the binding did not exist.
+function readJson(file: string, log: BindingLogger): unknown {
+  let text: string;
   try {
-    const text = fs.readFileSync(file, 'utf8');
-    if (text.trim() === '') return undefined;
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log.warn('Ignoring unreadable OpenClaw state file', { path: file, error: errorText(error) }, GATEWAY_NAMESPACE);
+    return undefined;
+  }
+  if (text.trim() === '') return undefined;
+  try {
     return JSON.parse(text);
-  } catch {
+  } catch (error) {
+    log.warn('Ignoring unreadable OpenClaw state file', { path: file, error: errorText(error) }, GATEWAY_NAMESPACE);
     return undefined;
   }
 }
@@ -106,10 +122,10 @@ function hasCronJobs(store: unknown): boolean {
   return Object.keys(store).length > 0;
 }
 
-export function readOpenclawBotBinding(openclawConfigDir: string): OpenclawBotBinding {
-  const marker = readJson(path.join(openclawConfigDir, 'bot-binding.json'));
-  const config = readJson(path.join(openclawConfigDir, 'openclaw.json'));
-  const cron = readJson(path.join(openclawConfigDir, 'cron', 'jobs.json'));
+export function readOpenclawBotBinding(openclawConfigDir: string, log: BindingLogger = defaultLogger): OpenclawBotBinding {
+  const marker = readJson(path.join(openclawConfigDir, 'bot-binding.json'), log);
+  const config = readJson(path.join(openclawConfigDir, 'openclaw.json'), log);
+  const cron = readJson(path.join(openclawConfigDir, 'cron', 'jobs.json'), log);
   const binding: OpenclawBotBinding = { hasCronJobs: hasCronJobs(cron) };
   if (isRecord(marker)) {
     const id = text(marker.botUserID) ?? text(marker.haldenServerId);

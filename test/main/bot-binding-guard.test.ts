@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   assertCanCreateLocalBot,
   assertCanStartBot,
@@ -56,6 +56,7 @@ describe('server records', () => {
 });
 
 describe('binding state files', () => {
+  const quiet = { warn: () => {} };
   let dir: string;
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vel-binding-'));
@@ -79,7 +80,7 @@ describe('binding state files', () => {
     ['"text"', false],
   ])('cron store %j → hasCronJobs %s', (text, has) => {
     write('cron/jobs.json', text);
-    expect(readOpenclawBotBinding(dir).hasCronJobs).toBe(has);
+    expect(readOpenclawBotBinding(dir, quiet).hasCronJobs).toBe(has);
   });
 
   it.each([
@@ -90,7 +91,24 @@ describe('binding state files', () => {
     ['{broken', undefined],
   ])('marker %j → %s', (text, id) => {
     write('bot-binding.json', text);
-    expect(readOpenclawBotBinding(dir).markerBotUserId).toBe(id);
+    expect(readOpenclawBotBinding(dir, quiet).markerBotUserId).toBe(id);
+  });
+
+  it('logs a state file that is there but does not parse, and reads it as absent', () => {
+    const warn = vi.fn();
+    write('bot-binding.json', '{"botUserID":');
+    write('openclaw.json', '{"channels":');
+    write('cron/jobs.json', '[{');
+    expect(readOpenclawBotBinding(dir, { warn })).toEqual({ hasCronJobs: false });
+    expect(warn.mock.calls.map((c) => [c[0], c[1].path, c[2]])).toEqual(
+      ['bot-binding.json', 'openclaw.json', path.join('cron', 'jobs.json')].map((f) => ['Ignoring unreadable OpenClaw state file', path.join(dir, f), 'Gateway']),
+    );
+    warn.mockClear();
+    fs.rmSync(path.join(dir, 'cron'), { recursive: true });
+    write('bot-binding.json', '  ');
+    fs.rmSync(path.join(dir, 'openclaw.json'));
+    readOpenclawBotBinding(dir, { warn });
+    expect(warn).not.toHaveBeenCalled();
   });
 
   it('reads the configuration id and writes the marker for the next read', () => {

@@ -169,6 +169,46 @@ describe('GatewayManager start and stop', () => {
     expect(h.runs()).toHaveLength(2);
   });
 
+  it('ends children that ignore SIGTERM after a failed start, instead of leaving them running', async () => {
+    let helpers = 0;
+    let gateways = 0;
+    h = await gatewayHarness({
+      env: { FAKE_GATEWAY_MODES: 'hang-ignore-sigterm' },
+      deps: {
+        readyRetryDelayMs: 1,
+        spawn: (command, args, options) => {
+          const child = spawn(command, args, options);
+          if (args.includes('stop')) {
+            helpers++;
+            child.once('exit', () => helpers--);
+          } else gateways++;
+          return child;
+        },
+      },
+    });
+    vi.useFakeTimers(FAKE_TIMERS);
+    const started = observe(h.manager.start({ onError: () => {} }));
+    // Fake time runs only while no helper command is in flight (its limit is 30 s of that time)
+    // and once each gateway child is up and deaf to SIGTERM.
+    for (let i = 0; i < 5000 && !started.settled(); i++) {
+      await until(() => started.settled() || (helpers === 0 && h!.runs().length === gateways), 'real progress');
+      await vi.advanceTimersByTimeAsync(5);
+      await io(3);
+    }
+    expect(started.result()).toMatchObject({ ok: false, error: new Error('Gateway failed to start') });
+    const pids = h.runs().map((line) => Number(line.split(' ')[1]));
+    expect(pids).toHaveLength(2);
+    await until(() => h!.events().includes(`sigterm ${pids[1]}`), 'SIGTERM reaches the last child');
+    await io();
+    expect(processGone(pids[1])).toBe(false);
+    try {
+      await vi.advanceTimersByTimeAsync(3000);
+      await until(() => pids.every((pid) => processGone(pid)), 'both children end');
+    } finally {
+      for (const pid of pids) try { process.kill(pid, 'SIGKILL'); } catch {}
+    }
+  });
+
   it('merges overlapping stops and kills the child once', async () => {
     h = await gatewayHarness();
     await h.manager.start();
@@ -280,6 +320,22 @@ describe('GatewayManager supervision', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await until(() => h!.manager.isConnected && h!.manager.process !== first, 'new gateway');
     expect(h.runs()).toHaveLength(2);
+  });
+
+  it('survives callbacks that throw: a failed start leaves it startable, a crash still restarts', async () => {
+    h = await gatewayHarness({ env: { FAKE_GATEWAY_MODES: 'crash,crash,crash-after-ready,ok' } });
+    const throwing = (): never => {
+      throw new Error('caller bug');
+    };
+    await expect(h.manager.start({ onError: throwing })).rejects.toThrow('Gateway process exited before listening (code 3)');
+    expect(h.manager.isStarting).toBe(false);
+    vi.useFakeTimers(FAKE_TIMERS);
+    await h.manager.start({ onError: throwing, onSuccess: throwing });
+    expect(h.runs()).toHaveLength(3);
+    await until(() => h!.log.messages().includes('Restarting in 1000ms'), 'crash');
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => h!.manager.isConnected && h!.runs().length === 4, 'restart');
+    expect(h.log.messages('warn').filter((m) => m === 'Gateway start callback failed')).toHaveLength(3);
   });
 
   it('a stop cancels a pending restart', async () => {

@@ -48,6 +48,29 @@ function alive(pid) {
   }
 }
 
+/**
+ * When the process started, in clock ticks since boot (Linux /proc), or null where that cannot
+ * be read. The lock keeps it beside each pid: a pid of a gateway that died can since have been
+ * given to an unrelated program, which must be neither reported as a gateway nor signalled.
+ */
+function startTimeOf(pid) {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name (field 2) may hold spaces and parentheses; the start time is field 22.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Alive and, where both start times are known, still the process the lock recorded. */
+function isLockedProcess(pid, startTime) {
+  if (!alive(pid)) return false;
+  if (typeof startTime !== 'string') return true;
+  const now = startTimeOf(pid);
+  return now === null || now === startTime;
+}
+
 function readLock() {
   try {
     const lock = JSON.parse(fs.readFileSync(lockPath, 'utf8'));
@@ -60,8 +83,8 @@ function readLock() {
 /** The live process a lock names: the entry script if it still runs, else a gateway it left behind. */
 function livePidOf(lock) {
   if (!lock) return null;
-  if (lock.pid !== process.pid && alive(lock.pid)) return lock.pid;
-  if (alive(lock.gatewayPid)) return lock.gatewayPid;
+  if (lock.pid !== process.pid && isLockedProcess(lock.pid, lock.pidStartTime)) return lock.pid;
+  if (isLockedProcess(lock.gatewayPid, lock.gatewayStartTime)) return lock.gatewayPid;
   return null;
 }
 
@@ -200,7 +223,7 @@ async function run(port) {
     process.exit(1);
   }
 
-  const record = { pid: process.pid, gatewayPid: null, port, configPath, stateDir, createdAt: new Date().toISOString() };
+  const record = { pid: process.pid, pidStartTime: startTimeOf(process.pid), gatewayPid: null, gatewayStartTime: null, port, configPath, stateDir, createdAt: new Date().toISOString() };
   writeLock(record);
 
   const spawnedAt = performance.now();
@@ -210,6 +233,7 @@ async function run(port) {
     { cwd: coreDir, env: { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0', OPENCLAW_HOME: home, OPENCLAW_NO_RESPAWN: '1' }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   record.gatewayPid = child.pid ?? null;
+  record.gatewayStartTime = child.pid ? startTimeOf(child.pid) : null;
   writeLock(record);
 
   let announced = false;
@@ -281,7 +305,14 @@ async function waitGone(pids, ms) {
 
 async function stop() {
   const lock = readLock();
-  const pids = lock ? [lock.pid, lock.gatewayPid].filter((pid) => pid !== process.pid && alive(pid)) : [];
+  const pids = lock
+    ? [
+        [lock.pid, lock.pidStartTime],
+        [lock.gatewayPid, lock.gatewayStartTime],
+      ]
+        .filter(([pid, startTime]) => pid !== process.pid && isLockedProcess(pid, startTime))
+        .map(([pid]) => pid)
+    : [];
   if (pids.length > 0) {
     // The entry script passes SIGTERM on; signal the gateway directly only when it is on its own.
     const first = pids[0];

@@ -46,10 +46,15 @@ describe('velcore entry script', () => {
     sleeper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
     return sleeper.pid!;
   };
-  const writeLock = (pid: number, gatewayPid: number | null = null) => {
+  const writeLock = (pid: number, gatewayPid: number | null = null, extra: Record<string, unknown> = {}) => {
     fs.mkdirSync(path.dirname(lock), { recursive: true });
-    fs.writeFileSync(lock, JSON.stringify({ pid, gatewayPid }));
+    fs.writeFileSync(lock, JSON.stringify({ pid, gatewayPid, ...extra }));
   };
+  const startTimeOf = (pid: number) => {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  };
+  const runArgs = ['gateway', 'run', '--port', '1', '--bind', 'loopback', '--allow-unconfigured'];
 
   it('refuses to run while the lock names a live gateway of this home', async () => {
     const pid = startSleeper();
@@ -58,6 +63,22 @@ describe('velcore entry script', () => {
     expect(result.status).toBe(1);
     expect(result.stderr).toContain(`gateway already running (pid ${pid})`);
     expect(fs.existsSync(config)).toBe(false);
+  });
+
+  it.runIf(fs.existsSync('/proc/self/stat'))('takes a lock pid that an unrelated program has since been given as stale: no refusal, no signal', async () => {
+    const pid = startSleeper();
+    const started = startTimeOf(pid);
+    writeLock(999_999_9, pid, { gatewayStartTime: started });
+    expect((await entry(runArgs)).stderr).toContain(`gateway already running (pid ${pid})`);
+
+    writeLock(pid, pid, { pidStartTime: '1', gatewayStartTime: '1' });
+    const run = await entry(runArgs);
+    expect(run.stderr).not.toContain('already running');
+    expect(run.stderr).toContain('gateway runtime missing');
+    writeLock(pid, pid, { pidStartTime: '1', gatewayStartTime: '1' });
+    expect((await entry(['gateway', 'stop'])).status).toBe(0);
+    expect(() => process.kill(pid, 0)).not.toThrow();
+    expect(fs.existsSync(lock)).toBe(false);
   });
 
   it('passes over a stale lock and gives the configuration a token, readable by the user only', async () => {
