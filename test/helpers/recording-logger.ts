@@ -1,11 +1,7 @@
 import type { GatewayLogger } from '../../src/main/gateway-runtime.js';
+import { createRecordingLogger, type RecordedLine } from '../fakes/recording-logger.js';
 
-export interface LogRecord {
-  level: 'debug' | 'info' | 'warn' | 'error';
-  message: string;
-  data?: unknown;
-  namespace?: string;
-}
+export type LogRecord = RecordedLine;
 
 export interface RecordingLogger extends GatewayLogger {
   records: LogRecord[];
@@ -13,18 +9,8 @@ export interface RecordingLogger extends GatewayLogger {
   find(message: string): LogRecord | undefined;
 }
 
+/** The recording logger under the name the gateway tests use for its lines. */
 export function recordingLogger(): RecordingLogger {
-  const records: LogRecord[] = [];
-  const at = (level: LogRecord['level']) => (message: string, data?: unknown, namespace?: string) => {
-    records.push({ level, message, data, namespace });
-  };
-  return {
-    records,
-    debug: at('debug'),
-    info: at('info'),
-    warn: at('warn'),
-    error: at('error'),
-    messages: (level) => records.filter((r) => !level || r.level === level).map((r) => r.message),
-    find: (message) => records.find((r) => r.message === message),
-  };
+  const log = createRecordingLogger();
+  return Object.assign(log, { records: log.lines });
 }
