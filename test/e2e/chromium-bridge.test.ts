@@ -87,6 +87,24 @@ describe.skipIf(skipReason)('Chromium adapter: bridge and pages', () => {
     win.destroy();
   });
 
+  it('lets go of a closed window\'s protocol session and its listeners', async () => {
+    const conn = h.platform.runtime.connection!;
+    // Closing the last window would quit the application otherwise.
+    const stay = () => {};
+    h.platform.app.on('window-all-closed', stay);
+    const sessions: Array<string | undefined> = [];
+    for (let i = 0; i < 3; i++) {
+      const win = await open(`${consoleSite.url}/botlist`);
+      sessions.push(win.webContents.cdp!.id);
+      expect(conn.holdsSession(win.webContents.cdp!.id)).toBe(true);
+      const closed = new Promise<void>((resolve) => win.once('closed', () => resolve()));
+      win.close();
+      await closed;
+    }
+    expect(await waitFor(() => sessions.filter((id) => conn.holdsSession(id)), (held) => held.length === 0)).toEqual([]);
+    h.platform.app.off('window-all-closed', stay);
+  });
+
   it('refuses calls from a page of another origin and leaves a warning', async () => {
     const win = await open(`${foreignSite.url}/chat`);
     await expect(js(win, `ipcBridge.invoke('${CommandChannels.version}')`)).rejects.toThrow('the calling page is not trusted');
