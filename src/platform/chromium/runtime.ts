@@ -198,6 +198,9 @@ export class ChromiumRuntime implements WindowHost {
   private onBrowserExit(code: number | null, signal: NodeJS.Signals | null): void {
     if (this.exitHook) process.removeListener('exit', this.exitHook);
     this.conn?.close(new Error('The browser exited'));
+    // Windows that die with the browser were not closed by anyone: that is no "all closed" quit,
+    // the application ends once, below, with a failure code.
+    if (!this.stopping) this.suppressAllClosed = true;
     for (const window of [...this.windows]) window.markClosed();
     if (this.stopping) return;
     this.log('error', '[chromium] The browser exited unexpectedly', { code, signal, output: this.launched?.recentOutput().slice(-2000) });
