@@ -140,8 +140,11 @@ describe.skipIf(skipReason)('Chromium adapter: bridge and pages', () => {
     await expect(win.loadURL(flaky)).rejects.toThrow('ERR_EMPTY_RESPONSE');
     // The browser's error document stands for the address that failed.
     expect(await waitFor(() => win.webContents.getURL(), (url) => url === flaky)).toBe(flaky);
+    await waitFor(() => js(win, `location.protocol === 'chrome-error:' && typeof ipcBridge === 'object'`));
     win.webContents.send(BridgeChannels.loadFailed, { errorCode: -324, errorDescription: 'ERR_EMPTY_RESPONSE' });
-    await waitFor(() => js(win, `getComputedStyle(document.getElementById('__vel_error_page__')).display === 'flex' && !document.querySelector('.vel-loading-wrap')`));
+    await waitFor(() =>
+      js(win, `(() => { const p = document.getElementById('__vel_error_page__'); return !!p && getComputedStyle(p).display === 'flex' && !document.querySelector('.vel-loading-wrap'); })()`),
+    );
     const recovered: unknown[] = [];
     const listener = () => void recovered.push(1);
     h.platform.ipcMain.on(BridgeChannels.networkRecovered, listener);
