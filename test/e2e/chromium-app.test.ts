@@ -39,6 +39,30 @@ describe.skipIf(skipReason)('Chromium adapter: application', () => {
   }, 40_000);
 });
 
+describe.skipIf(skipReason)('Chromium adapter: a browser that dies', () => {
+  it('fails the waiting calls, logs it, and ends the application once with a failure code', async () => {
+    const h = await startPlatform({ velUrl: () => 'http://127.0.0.1:1/botlist' });
+    try {
+      const { app, runtime } = h.platform;
+      const events: string[] = [];
+      for (const name of ['before-quit', 'window-all-closed', 'child-process-gone', 'quit'] as const) app.on(name as 'quit', () => void events.push(name));
+      const win = new h.platform.BrowserWindow({ width: 300, height: 200 });
+      await win.loadURL('data:text/html,<title>w</title>w');
+      const waiting = win.webContents.executeJavaScript('new Promise(() => {})');
+      process.kill(runtime.browserPid!, 'SIGKILL');
+      await expect(waiting).rejects.toThrow('The browser connection closed');
+      await waitFor(() => h.exits.length);
+      expect(h.exits).toEqual([1]);
+      expect(events).toEqual(['child-process-gone', 'before-quit', 'quit']);
+      expect(win.isDestroyed()).toBe(true);
+      expect(h.warnings.map(([m]) => m)).toContain('[chromium] The browser exited unexpectedly');
+      expect(runtime.isRunning).toBe(false);
+    } finally {
+      await h.close();
+    }
+  }, 30_000);
+});
+
 describe.skipIf(skipReason)('Chromium adapter: window states under a window manager', () => {
   let display: Awaited<ReturnType<typeof startDisplay>> = null;
   let h: Harness;

@@ -13,6 +13,7 @@ describe.skipIf(skipReason)('Chromium adapter: bridge and pages', () => {
   let consoleSite: Served;
   let foreignSite: Served;
   const bridge = { webPreferences: { preload: 'bridge' } };
+  let flakyUp = false;
 
   beforeAll(async () => {
     consoleSite = await serve({
@@ -25,6 +26,10 @@ describe.skipIf(skipReason)('Chromium adapter: bridge and pages', () => {
         res.end('<title>cookie</title>');
       },
       '/trade_pay.htm': html('<title>pay</title>'),
+      '/flaky': (req, res) => {
+        if (!flakyUp) return void req.socket.destroy();
+        html('<title>back</title>back')(req, res);
+      },
     });
     foreignSite = await serve({ '/chat': html(PROBE_PAGE) });
     h = await startPlatform({ velUrl: () => `${consoleSite.url}/botlist` });
@@ -87,6 +92,24 @@ describe.skipIf(skipReason)('Chromium adapter: bridge and pages', () => {
     win.destroy();
   });
 
+  it('lets go of a closed window\'s protocol session and its listeners', async () => {
+    const conn = h.platform.runtime.connection!;
+    // Closing the last window would quit the application otherwise.
+    const stay = () => {};
+    h.platform.app.on('window-all-closed', stay);
+    const sessions: Array<string | undefined> = [];
+    for (let i = 0; i < 3; i++) {
+      const win = await open(`${consoleSite.url}/botlist`);
+      sessions.push(win.webContents.cdp!.id);
+      expect(conn.holdsSession(win.webContents.cdp!.id)).toBe(true);
+      const closed = new Promise<void>((resolve) => win.once('closed', () => resolve()));
+      win.close();
+      await closed;
+    }
+    expect(await waitFor(() => sessions.filter((id) => conn.holdsSession(id)), (held) => held.length === 0)).toEqual([]);
+    h.platform.app.off('window-all-closed', stay);
+  });
+
   it('refuses calls from a page of another origin and leaves a warning', async () => {
     const win = await open(`${foreignSite.url}/chat`);
     await expect(js(win, `ipcBridge.invoke('${CommandChannels.version}')`)).rejects.toThrow('the calling page is not trusted');
@@ -108,6 +131,33 @@ describe.skipIf(skipReason)('Chromium adapter: bridge and pages', () => {
     await reloaded;
     expect(recovered).toHaveLength(1);
     expect(await js(win, `document.getElementById('__vel_error_page__')`)).toBeNull();
+    win.destroy();
+  });
+
+  it('after a load failure before the first load, shows the error page, tells the main side the network is back and reloads', async () => {
+    const win = new h.platform.BrowserWindow({ width: 800, height: 600, ...bridge }) as unknown as ChromiumWindow;
+    const flaky = `${consoleSite.url}/flaky`;
+    await expect(win.loadURL(flaky)).rejects.toThrow('ERR_EMPTY_RESPONSE');
+    // The browser's error document stands for the address that failed.
+    expect(await waitFor(() => win.webContents.getURL(), (url) => url === flaky)).toBe(flaky);
+    await waitFor(() => js(win, `location.protocol === 'chrome-error:' && typeof ipcBridge === 'object'`));
+    win.webContents.send(BridgeChannels.loadFailed, { errorCode: -324, errorDescription: 'ERR_EMPTY_RESPONSE' });
+    await waitFor(() =>
+      js(win, `(() => { const p = document.getElementById('__vel_error_page__'); return !!p && getComputedStyle(p).display === 'flex' && !document.querySelector('.vel-loading-wrap'); })()`),
+    );
+    const recovered: unknown[] = [];
+    const listener = () => void recovered.push(1);
+    h.platform.ipcMain.on(BridgeChannels.networkRecovered, listener);
+    const warningsBefore = h.warnings.length;
+    flakyUp = true;
+    const reloaded = new Promise<void>((resolve) => win.webContents.once('did-finish-load', () => resolve()));
+    await js(win, `window.dispatchEvent(new Event('online'))`);
+    await reloaded;
+    expect(recovered).toHaveLength(1);
+    expect(h.warnings.slice(warningsBefore).filter(([m]) => m.includes('Refused'))).toEqual([]);
+    expect(await js(win, 'document.title')).toBe('back');
+    h.platform.ipcMain.removeListener(BridgeChannels.networkRecovered, listener);
+    flakyUp = false;
     win.destroy();
   });
 

@@ -22,7 +22,12 @@ export interface AppSettings {
   log: Log;
   /** Set when no browser binary was found: start-up fails with this. */
   missingBrowser?: string;
+  /** How long a quit after the browser died may take before the process ends anyway. */
+  browserGoneExitMs?: number;
 }
+
+/** Longer than the before-quit cleanup's own bound, so that cleanup normally finishes first. */
+export const BROWSER_GONE_EXIT_MS = 10_000;
 
 class Switches {
   private readonly switches = new Map<string, string | undefined>();
@@ -44,6 +49,9 @@ export class ChromiumApp extends EventEmitter implements App {
   private quitting = false;
   private exiting = false;
   private relaunchArgs: { args: string[]; execPath: string } | null = null;
+  /** Non-zero once the browser died: the code the process ends with, whoever asks for the end. */
+  private failureCode = 0;
+  private goneTimer: ReturnType<typeof setTimeout> | null = null;
   private name: string;
   readonly lock: SingleInstanceLock;
 
@@ -122,7 +130,26 @@ export class ChromiumApp extends EventEmitter implements App {
     void this.finish(exitCode, false);
   }
 
-  private async finish(code: number, emitQuit: boolean): Promise<void> {
+  /**
+   * The browser died and took every window with it. The application ends through its quit, so the
+   * before-quit cleanup (gateway, cloud session) still runs, but with a failure code; and within a
+   * bound, so a held-up quit cannot leave a windowless process behind.
+   */
+  endAfterBrowserGone(code: number): void {
+    if (this.failureCode) return;
+    this.failureCode = code || 1;
+    const bound = this.settings.browserGoneExitMs ?? BROWSER_GONE_EXIT_MS;
+    this.goneTimer = setTimeout(() => {
+      this.settings.log('error', '[chromium] Quit after the browser died did not finish in time; exiting', { ms: bound });
+      this.exit(this.failureCode);
+    }, bound);
+    this.quit();
+  }
+
+  private async finish(requested: number, emitQuit: boolean): Promise<void> {
+    if (this.goneTimer) clearTimeout(this.goneTimer);
+    this.goneTimer = null;
+    const code = requested === 0 && this.failureCode ? this.failureCode : requested;
     await this.runtime.stop().catch((error: Error) => this.settings.log('error', '[chromium] Browser close failed', { error: error.message }));
     if (emitQuit) this.emit('quit', new CancellableEvent(), code);
     await this.lock.whenNotified();

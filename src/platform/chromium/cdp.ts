@@ -64,6 +64,11 @@ export class CdpConnection extends EventEmitter {
     return this.closedError !== null;
   }
 
+  /** Whether listeners of this session are still held. */
+  holdsSession(sessionId: string | undefined): boolean {
+    return this.sessions.has(sessionId);
+  }
+
   session(sessionId?: string): CdpSession {
     let emitter = this.sessions.get(sessionId);
     if (!emitter) {

@@ -67,7 +67,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     onBrowserGone: (code) => {
       // The windows went with the browser; the application cannot go on without it.
       log('error', '[chromium] Quitting: the browser is gone', { code });
-      appRef.current?.exit(code === 0 ? 1 : code);
+      appRef.current?.endAfterBrowserGone(code);
     },
     windowOpenTimeoutMs: options.windowOpenTimeoutMs,
   });

@@ -90,13 +90,24 @@ export function baseFlags(settings: Pick<LaunchSettings, 'userDataDir' | 'headle
   ];
 }
 
+/**
+ * Switches the application may not add: a debugging port or address would let any local process
+ * drive the browser, the sandbox goes only for root (baseFlags decides), and the profile and the
+ * pipe are ours.
+ */
+const RESERVED_SWITCHES = new Set(['remote-debugging-port', 'remote-debugging-address', 'remote-debugging-pipe', 'no-sandbox', 'user-data-dir']);
+
+export function allowedSwitches(switches: string[]): string[] {
+  return switches.filter((arg) => !RESERVED_SWITCHES.has(arg.replace(/^--?/, '').split('=')[0]!.toLowerCase()));
+}
+
 export function browserFlags(settings: LaunchSettings): string[] {
   return [
     ...baseFlags(settings),
     '--remote-debugging-pipe',
     '--no-startup-window',
     `--crash-dumps-dir=${layoutFor(settings.userDataDir).crashDumps}`,
-    ...(settings.extraSwitches ?? []),
+    ...allowedSwitches(settings.extraSwitches ?? []),
   ];
 }
 

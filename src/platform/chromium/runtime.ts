@@ -105,6 +105,11 @@ export class ChromiumRuntime implements WindowHost {
     return this.conn !== null && !this.conn.closed;
   }
 
+  /** The protocol connection of the running browser (null before launch). */
+  get connection(): CdpConnection | null {
+    return this.conn;
+  }
+
   get browserPid(): number | undefined {
     return this.launched?.process.pid;
   }
@@ -147,7 +152,11 @@ export class ChromiumRuntime implements WindowHost {
     });
     const b = this.browserSession;
     b.on('Target.attachedToTarget', (p) => this.onAttached(p));
-    b.on('Target.detachedFromTarget', (p) => p.targetId && this.onTargetGone(p.targetId));
+    b.on('Target.detachedFromTarget', (p) => {
+      if (p.targetId) this.onTargetGone(p.targetId);
+      // The target's listeners (a page's hold its whole web-contents) go with it.
+      this.conn?.dropSession(p.sessionId);
+    });
     b.on('Target.targetDestroyed', (p) => this.onTargetGone(p.targetId));
     b.on('Target.targetInfoChanged', (p) => this.byTarget.get(p.targetInfo.targetId)?.webContents.setTargetInfo(p.targetInfo));
     b.on('Target.targetCrashed', (p) => this.onCrashed(p));
@@ -189,6 +198,9 @@ export class ChromiumRuntime implements WindowHost {
   private onBrowserExit(code: number | null, signal: NodeJS.Signals | null): void {
     if (this.exitHook) process.removeListener('exit', this.exitHook);
     this.conn?.close(new Error('The browser exited'));
+    // Windows that die with the browser were not closed by anyone: that is no "all closed" quit,
+    // the application ends once, below, with a failure code.
+    if (!this.stopping) this.suppressAllClosed = true;
     for (const window of [...this.windows]) window.markClosed();
     if (this.stopping) return;
     this.log('error', '[chromium] The browser exited unexpectedly', { code, signal, output: this.launched?.recentOutput().slice(-2000) });

@@ -1,9 +1,10 @@
 /**
- * One instance per user-data directory: a lock file holding the owner's pid (taken with O_EXCL,
- * taken over when its owner is gone) and a Unix socket beside it on which the owner hears later
- * starts. A second instance hands over its command line there and is told to exit.
+ * One instance per user-data directory: a lock file holding the owner's pid and start time
+ * (linked into place whole, taken over when its owner is gone) and a Unix socket beside it on
+ * which the owner hears later starts. A second instance hands over its command line there and is
+ * told to exit.
  */
-import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +24,37 @@ function alive(pid: number): boolean {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
+}
+
+/**
+ * When a process started (clock ticks since boot, field 22 of /proc/<pid>/stat); null where
+ * /proc does not tell. After a crash and a reboot or in a container, the pid in an old lock is
+ * often alive again as some other process: the start time tells the two apart.
+ */
+export function processStartTime(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name (field 2) may hold spaces and brackets: count from the last ")".
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The lock's text for this process: "<pid> <start time>". */
+export function lockText(pid = process.pid): string {
+  const started = processStartTime(pid);
+  return started ? `${pid} ${started}` : String(pid);
+}
+
+/** Whether the process named by a lock's text is still the one that wrote it. */
+export function lockOwnerAlive(text: string): boolean {
+  const [pidText, started] = text.trim().split(/\s+/);
+  const pid = Number(pidText);
+  if (!alive(pid)) return false;
+  if (!started) return true;
+  const now = processStartTime(pid);
+  return now === null || now === started;
 }
 
 /** Unix socket paths are short (108 bytes): long user-data paths get a hashed name in the temp dir. */
@@ -58,31 +90,46 @@ export class SingleInstanceLock {
     if (this.held) return true;
     mkdirSync(this.userDataDir, { recursive: true });
     for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        const fd = openSync(this.lockPath, 'wx', 0o600);
-        writeSync(fd, String(process.pid));
-        closeSync(fd);
+      if (this.link()) {
         this.held = true;
         this.listen();
         process.once('exit', () => this.release());
         return true;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
-      let owner = NaN;
+      let text = '';
       try {
-        owner = Number(readFileSync(this.lockPath, 'utf8').trim());
+        text = readFileSync(this.lockPath, 'utf8');
       } catch {}
-      if (alive(owner) && owner !== process.pid) {
+      const owner = Number(text.trim().split(/\s+/)[0]);
+      if (owner !== process.pid && lockOwnerAlive(text)) {
         this.notifying = this.notify({ argv: process.argv, workingDirectory: process.cwd(), additionalData });
         return false;
       }
-      // The owner is gone: its lock is stale.
+      // The owner is gone: its lock is stale. Remove it only if it is still that lock, not one a
+      // start racing with us has just put in its place.
       try {
-        unlinkSync(this.lockPath);
+        if (readFileSync(this.lockPath, 'utf8') === text) unlinkSync(this.lockPath);
       } catch {}
     }
     return false;
+  }
+
+  /** Puts a complete lock file in place, or finds one there (false). */
+  private link(): boolean {
+    // Written beside it first and linked: nobody ever reads a lock that has no owner in it yet.
+    const draft = `${this.lockPath}.${process.pid}.draft`;
+    writeFileSync(draft, lockText(), { mode: 0o600 });
+    try {
+      linkSync(draft, this.lockPath);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      return false;
+    } finally {
+      try {
+        unlinkSync(draft);
+      } catch {}
+    }
   }
 
   /** Resolves once the first instance has heard of us (or could not be reached). */

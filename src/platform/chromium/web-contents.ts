@@ -234,9 +234,13 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
       this.settleWaiters(new LoadError(code, p.errorText, url));
     });
     cdp.on('Page.frameNavigated', ({ frame }) => {
-      this.frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
+      // A failed load shows the browser's error document in place of the address that failed; it
+      // stands for that address (as the page's address does in the runtime), and only our page
+      // script runs in it, so its calls (the network-recovered message) count as that address's.
+      const shown = frame.unreachableUrl || frame.url + (frame.urlFragment ?? '');
+      this.frameUrls.set(frame.id, shown);
       if (frame.parentId || !this.isMain(frame.id)) return;
-      this.url = frame.url + (frame.urlFragment ?? '');
+      this.url = shown;
       this.currentLoader = frame.loaderId;
       this.documentRequests.delete(frame.loaderId);
       if (frame.unreachableUrl) return;

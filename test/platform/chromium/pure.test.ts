@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ALL_CHANNELS, CHANNEL_BLOCKS, type ChannelName, type MessageChannel, type RequestChannel } from '../../../src/common/channels.js';
+import { browserFlags, isRoot } from '../../../src/platform/chromium/launch.js';
 import { netErrorCode } from '../../../src/platform/chromium/net-errors.js';
 import { parsePageCall } from '../../../src/platform/chromium/ipc-main.js';
 import { cookieFromLine, matchesFilter } from '../../../src/platform/chromium/session.js';
@@ -76,4 +77,20 @@ describe('maskLoginToken', () => {
     ['abc', '***'],
     ['', ''],
   ])('%s → %s', (token, masked) => expect(maskLoginToken(token)).toBe(masked));
+});
+
+describe('browserFlags', () => {
+  it('drives the browser over the pipe only, whatever switches the application appended', () => {
+    const flags = browserFlags({
+      executable: '/usr/lib/chromium/chromium',
+      userDataDir: '/tmp/ud',
+      headless: true,
+      extraSwitches: ['--remote-debugging-port=9222', '--Remote-Debugging-Address=0.0.0.0', '--no-sandbox', '--user-data-dir=/elsewhere', '--lang=zh-CN', '--disable-gpu-sandbox'],
+    });
+    expect(flags.filter((f) => f.startsWith('--remote-debugging'))).toEqual(['--remote-debugging-pipe']);
+    expect(flags.filter((f) => f.toLowerCase().includes('remote-debugging-address'))).toEqual([]);
+    expect(flags.filter((f) => f.startsWith('--user-data-dir'))).toEqual(['--user-data-dir=/tmp/ud/Chromium/Profile']);
+    expect(flags.filter((f) => f === '--no-sandbox')).toEqual(isRoot() ? ['--no-sandbox'] : []);
+    expect(flags).toEqual(expect.arrayContaining(['--lang=zh-CN', '--disable-gpu-sandbox', '--headless']));
+  });
 });
