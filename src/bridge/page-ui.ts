@@ -15,6 +15,8 @@ export const DRAG_BAR_ID = '__vel_drag_bar__';
 export const ERROR_TEXT = '网络异常，请尝试刷新';
 export const RELOAD_LABEL = '刷新';
 export const ONLINE_RELOAD_DELAY_MS = 1000;
+/** A second look at the window size after a resize, for window managers that settle late. */
+export const RESIZE_SETTLE_MS = 150;
 
 const LOADING_CSS = `
 .${LOADING_WRAP_CLASS}{position:fixed;top:0;left:0;right:0;bottom:0;width:100vw;height:100vh;background:#fff;display:flex;align-items:center;justify-content:center;z-index:1;}
@@ -129,8 +131,13 @@ export function installPageUi(win: Window, options: PageUiOptions): PageUi {
     errorShowing = false;
   };
 
+  // The window manager may report the new outer size a moment after the resize event, so the
+  // display mode (which the browser updates with the window state) is asked as well.
+  const fullScreenMode = typeof win.matchMedia === 'function' ? win.matchMedia('(display-mode: fullscreen)') : null;
   const isFullScreen = () =>
-    Boolean(doc.fullscreenElement) || (win.outerWidth >= win.screen.width && win.outerHeight >= win.screen.height);
+    Boolean(doc.fullscreenElement) ||
+    Boolean(fullScreenMode?.matches) ||
+    (win.outerWidth >= win.screen.width && win.outerHeight >= win.screen.height);
 
   const updateDragBar = () => {
     const bar = doc.getElementById(DRAG_BAR_ID);
@@ -193,8 +200,12 @@ export function installPageUi(win: Window, options: PageUiOptions): PageUi {
     showErrorPage();
   });
 
-  win.addEventListener('resize', updateDragBar);
+  win.addEventListener('resize', () => {
+    updateDragBar();
+    later(updateDragBar, RESIZE_SETTLE_MS);
+  });
   doc.addEventListener('fullscreenchange', updateDragBar);
+  fullScreenMode?.addEventListener?.('change', updateDragBar);
 
   return { showLoading, removeLoading, showErrorPage, hideErrorPage, isErrorShowing: () => errorShowing, updateDragBar };
 }
