@@ -2,7 +2,14 @@
  * What the cloud service calls share: the form body, the POST with a time limit, the timestamp
  * format and the masking that keeps the user's credentials out of logs and error texts.
  */
+import type { UserInfo } from '../../common/channels.js';
+import { getPlatform } from '../../platform/current.js';
+import { getHardwareUUID } from '../../utils/device-uuid.js';
 import type { Logger } from '../../utils/logger.js';
+import { logger } from '../../utils/logger.js';
+import { maskLoginToken } from '../../utils/mask.js';
+import { userInfoManager } from '../../utils/user-info.js';
+import Utils from '../../utils/utils.js';
 
 export type LogSink = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
 
@@ -24,6 +31,30 @@ export const defaultTimers: RequestTimers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/** What every cloud call takes from the rest of the client: the session, device facts, transport. */
+export interface CloudCallDeps {
+  getUserInfo: () => UserInfo;
+  getHardwareUUID: () => string;
+  getOsType: () => string;
+  getAppVersion: () => string;
+  now: () => Date;
+  fetch?: FetchLike;
+  timeoutMs: number;
+  timers: RequestTimers;
+  logger: LogSink;
+}
+
+export const defaultCloudCallDeps: CloudCallDeps = {
+  getUserInfo: () => userInfoManager.getUserInfo(),
+  getHardwareUUID: () => getHardwareUUID(),
+  getOsType: () => Utils.getOsType(),
+  getAppVersion: () => getPlatform().app.getVersion(),
+  now: () => new Date(),
+  timeoutMs: CLOUD_REQUEST_TIMEOUT_MS,
+  timers: defaultTimers,
+  logger,
+};
+
 /** UTC to the second, "Z" and no fraction: 2026-01-02T12:00:00Z. */
 export function formatCloudTimestamp(date: Date): string {
   return date.toISOString().replace(/\.\d{3}Z$/, 'Z');
@@ -37,10 +68,7 @@ export function formFieldText(value: unknown): string {
 }
 
 /** First four characters, "****", last four; all "*" when eight characters or fewer. */
-export function maskSecret(value: string): string {
-  if (value.length <= 8) return '*'.repeat(value.length);
-  return `${value.slice(0, 4)}****${value.slice(-4)}`;
-}
+export const maskSecret = (value: string): string => maskLoginToken(value);
 
 /** Replaces every occurrence of the given secrets in a text with their masked form. */
 export function redactSecrets(text: string, secrets: readonly (string | undefined)[]): string {

@@ -2,16 +2,10 @@
  * The cloud's server directory: list the user's HaldenServer records and create the record of a
  * new local Bot. Both go to the application-manager endpoint as form-encoded POSTs.
  */
-import type { UserInfo } from '../../common/channels.js';
-import { getPlatform } from '../../platform/current.js';
 import config from '../../utils/config.js';
-import { getHardwareUUID } from '../../utils/device-uuid.js';
-import { logger } from '../../utils/logger.js';
-import { userInfoManager } from '../../utils/user-info.js';
 import Utils from '../../utils/utils.js';
 import {
-  CLOUD_REQUEST_TIMEOUT_MS,
-  defaultTimers,
+  defaultCloudCallDeps,
   formatCloudTimestamp,
   formFieldText,
   isRecord,
@@ -21,9 +15,7 @@ import {
   redactDeep,
   redactSecrets,
   sessionText,
-  type FetchLike,
-  type LogSink,
-  type RequestTimers,
+  type CloudCallDeps,
 } from './cloud-request.js';
 
 export interface HaldenServerProperty {
@@ -52,34 +44,18 @@ export interface CreateHaldenServerAnswer {
   [field: string]: unknown;
 }
 
-export interface HaldenServerDeps {
-  getUserInfo: () => UserInfo;
-  getHardwareUUID: () => string;
-  getOsType: () => string;
+export interface HaldenServerDeps extends CloudCallDeps {
   getHostname: () => string;
   /** The hardware model; none when it cannot be read. */
   getDeviceName: () => string | null | undefined;
-  getAppVersion: () => string;
   getAppManagerUrl: () => string;
-  now: () => Date;
-  fetch?: FetchLike;
-  timeoutMs: number;
-  timers: RequestTimers;
-  logger: LogSink;
 }
 
 const defaultDeps: HaldenServerDeps = {
-  getUserInfo: () => userInfoManager.getUserInfo(),
-  getHardwareUUID: () => getHardwareUUID(),
-  getOsType: () => Utils.getOsType(),
+  ...defaultCloudCallDeps,
   getHostname: () => Utils.getSystemName(),
   getDeviceName: () => Utils.getSystemModel(),
-  getAppVersion: () => getPlatform().app.getVersion(),
   getAppManagerUrl: () => config.appManagerUrl,
-  now: () => new Date(),
-  timeoutMs: CLOUD_REQUEST_TIMEOUT_MS,
-  timers: defaultTimers,
-  logger,
 };
 
 const PRODUCT_TYPE = 'HaldenWorkstation';

@@ -2,16 +2,9 @@
  * Per-user configuration values (feature switches) of the cloud service API. Nothing is cached:
  * every question goes to the service.
  */
-import type { UserInfo } from '../../common/channels.js';
-import { getPlatform } from '../../platform/current.js';
 import config from '../../utils/config.js';
-import { getHardwareUUID } from '../../utils/device-uuid.js';
-import { logger } from '../../utils/logger.js';
-import { userInfoManager } from '../../utils/user-info.js';
-import Utils from '../../utils/utils.js';
 import {
-  CLOUD_REQUEST_TIMEOUT_MS,
-  defaultTimers,
+  defaultCloudCallDeps,
   formatCloudTimestamp,
   formFieldText,
   isRecord,
@@ -19,9 +12,7 @@ import {
   postForm,
   redactSecrets,
   sessionText,
-  type FetchLike,
-  type LogSink,
-  type RequestTimers,
+  type CloudCallDeps,
 } from './cloud-request.js';
 
 export const CUSTOMER_SERVICE_ENTRY_KEY = 'FUNCTION_SWITCH_VEL_NORVANE_CUSTOMER_SERVICE_ENTRY';
@@ -35,31 +26,15 @@ export interface UserSpecificConfig {
   [field: string]: unknown;
 }
 
-export interface UserSpecificConfigDeps {
-  getUserInfo: () => UserInfo;
-  getHardwareUUID: () => string;
+export interface UserSpecificConfigDeps extends CloudCallDeps {
   platform: NodeJS.Platform;
-  getOsType: () => string;
-  getAppVersion: () => string;
   getServiceUrl: () => string;
-  now: () => Date;
-  fetch?: FetchLike;
-  timeoutMs: number;
-  timers: RequestTimers;
-  logger: LogSink;
 }
 
 const defaultDeps: UserSpecificConfigDeps = {
-  getUserInfo: () => userInfoManager.getUserInfo(),
-  getHardwareUUID: () => getHardwareUUID(),
+  ...defaultCloudCallDeps,
   platform: process.platform,
-  getOsType: () => Utils.getOsType(),
-  getAppVersion: () => getPlatform().app.getVersion(),
   getServiceUrl: () => config.wssDomain,
-  now: () => new Date(),
-  timeoutMs: CLOUD_REQUEST_TIMEOUT_MS,
-  timers: defaultTimers,
-  logger,
 };
 
 export function clientTypeFor(platform: NodeJS.Platform): 'macos' | 'windows' | 'linux' | 'html5' {
