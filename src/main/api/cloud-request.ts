@@ -10,6 +10,7 @@ import { logger } from '../../utils/logger.js';
 import { maskLoginToken } from '../../utils/mask.js';
 import { userInfoManager } from '../../utils/user-info.js';
 import Utils from '../../utils/utils.js';
+import { realTimers, type Timers } from '../../utils/http-post.js';
 
 export type LogSink = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
 
@@ -20,17 +21,6 @@ export const CLOUD_REQUEST_TIMEOUT_MS = 15_000;
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
-/** The timer pair a request uses for its time limit; tests pass their own. */
-export interface RequestTimers {
-  setTimeout: (callback: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
-}
-
-export const defaultTimers: RequestTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /** What every cloud call takes from the rest of the client: the session, device facts, transport. */
 export interface CloudCallDeps {
   getUserInfo: () => UserInfo;
@@ -40,7 +30,7 @@ export interface CloudCallDeps {
   now: () => Date;
   fetch?: FetchLike;
   timeoutMs: number;
-  timers: RequestTimers;
+  timers: Timers;
   logger: LogSink;
 }
 
@@ -51,7 +41,7 @@ export const defaultCloudCallDeps: CloudCallDeps = {
   getAppVersion: () => getPlatform().app.getVersion(),
   now: () => new Date(),
   timeoutMs: CLOUD_REQUEST_TIMEOUT_MS,
-  timers: defaultTimers,
+  timers: realTimers,
   logger,
 };
 
@@ -105,7 +95,7 @@ export interface FormPostOptions {
   action: string;
   fetch?: FetchLike;
   timeoutMs?: number;
-  timers?: RequestTimers;
+  timers?: Timers;
 }
 
 export interface FormPostAnswer {
@@ -122,7 +112,7 @@ export interface FormPostAnswer {
 export async function postForm(options: FormPostOptions): Promise<FormPostAnswer> {
   const doFetch = options.fetch ?? ((url, init) => fetch(url, init));
   const timeoutMs = options.timeoutMs ?? CLOUD_REQUEST_TIMEOUT_MS;
-  const timers = options.timers ?? defaultTimers;
+  const timers = options.timers ?? realTimers;
   const controller = new AbortController();
   let timedOut = false;
   const handle = timers.setTimeout(() => {
