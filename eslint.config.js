@@ -6,7 +6,7 @@ import tseslint from 'typescript-eslint';
 const RUNTIME_DRIVERS = ['electron', 'electron/*', 'playwright-core', 'playwright', 'puppeteer-core', 'devtools-protocol'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', '**/dist/**', '.velcore/**', 'packages/velcore/build/**', 'coverage/**'] },
+  { ignores: ['node_modules/**', 'dist/**', '**/dist/**', 'release/**', '.velcore/**', 'packages/velcore/build/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -28,6 +28,15 @@ export default tseslint.config(
           name, message: 'Reach the desktop runtime through src/platform (the port), not directly.',
         })),
         patterns: [{ group: ['electron/*'], message: 'Reach the desktop runtime through src/platform.' }],
+      }],
+    },
+  },
+  {
+    // The adapters depend on the port alone: the application's facts come from the composition root.
+    files: ['src/platform/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/utils/*', '**/main/*', '**/windows/*'], message: 'The platform adapters take application facts from the composition root, not by import.' }],
       }],
     },
   },

@@ -1,6 +1,8 @@
 /**
- * Logger throughput against pino, both writing the same entries to a file, and the longest
- * event-loop block while 10 000 buffered entries are flushed.
+ * Logger throughput against pino, both writing the same entries to a file; the same with the
+ * console echo on (into a file, written synchronously as standard output is when redirected),
+ * entries logged in turns of 100; and the longest event-loop block while 10 000 buffered entries
+ * are flushed.
  *
  *   npx tsx bench/logger.bench.ts [entries]
  */
@@ -8,6 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { Writable } from 'node:stream';
 import pino from 'pino';
 import { Logger } from '../src/utils/logger.js';
 
@@ -30,6 +33,35 @@ async function runOurs(round: number): Promise<{ ms: number; bytes: number }> {
   const ms = performance.now() - t0;
   if (logger.getDroppedEntryCount() !== 0) throw new Error('entries were dropped');
   return { ms, bytes: fs.statSync(logger.getLogPath()).size };
+}
+
+/** Echo and file on, 100 entries per event-loop turn as under a load of callbacks. */
+async function runEchoing(round: number): Promise<{ ms: number; writes: number }> {
+  const dir = path.join(root, `echo-${round}`);
+  fs.mkdirSync(dir);
+  const fd = fs.openSync(path.join(dir, 'console.txt'), 'a');
+  let writes = 0;
+  const echo = new Writable({
+    decodeStrings: false,
+    write(chunk: string, _encoding, done) {
+      writes++;
+      fs.writeSync(fd, chunk);
+      done();
+    },
+  });
+  const logger = new Logger({ defaultLogDir: () => dir, stdout: echo, stderr: echo, setInterval: () => null, clearInterval: () => {} });
+  logger.init({ console: true, maxSize: 100_000 });
+  await logger.whenIdle();
+  const t0 = performance.now();
+  for (let i = 0; i < N; i += 100) {
+    for (let j = i; j < i + 100; j++) logger.info('[Bench] request handled', dataOf(j), 'Bench');
+    await new Promise((r) => setImmediate(r));
+  }
+  logger.flush();
+  await logger.destroy();
+  const ms = performance.now() - t0;
+  fs.closeSync(fd);
+  return { ms, writes };
 }
 
 async function runPino(round: number): Promise<{ ms: number; bytes: number }> {
@@ -89,6 +121,12 @@ try {
   console.log(`  pino:   ${pinoMs.toFixed(0)} ms  (${rate(pinoMs)} entries/s, file ${(sizes.pino / 1e6).toFixed(1)} MB)`);
   const ratio = pinoMs / oursMs;
   console.log(`  throughput ratio logger/pino: ${ratio.toFixed(2)}x (target >= 0.5x) ${ratio >= 0.5 ? 'OK' : 'MISSED'}`);
+
+  const echoing: Array<{ ms: number; writes: number }> = [];
+  for (let r = 0; r < ROUNDS; r++) echoing.push(await runEchoing(r));
+  const echoMs = median(echoing.map((e) => e.ms));
+  console.log(`with the console echo on, ${N / 100} turns of 100 entries, median:`);
+  console.log(`  logger: ${echoMs.toFixed(0)} ms  (${rate(echoMs)} entries/s, ${echoing[0].writes} echo writes)`);
 
   const blocks = [];
   for (let r = 0; r < 5; r++) blocks.push(await flushBlock(r));

@@ -4,29 +4,55 @@
  *     publishing the same payloads (QoS 1), in alternating rounds of the same run;
  *  2. inbound dispatch-plus-acknowledgement throughput of the keepalive service against a bare
  *     mqtt subscriber that republishes an acknowledgement.
+ * The service logs through the application's own logger at the settings a release starts with
+ * (info level, log file and console echo on), so its cost is part of what is measured.
  * Targets: latency ≤ 1.2× bare, throughput ≥ 0.8× bare.
  */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
 import { connectAsync, type MqttClient } from 'mqtt';
 import { startMessaging, type MessagingCloud } from '../devcloud/messaging.js';
 import { AuthManager } from '../src/main/mqtt/auth-manager.js';
 import { KeepaliveService } from '../src/main/mqtt/keepalive-service.js';
 import { MQTTClient } from '../src/main/mqtt/mqtt-client.js';
 import type { KeepaliveMessage } from '../src/main/mqtt/keepalive-message.js';
+import type { LoggerConfig } from '../src/common/log-types.js';
+import { Logger } from '../src/utils/logger.js';
 
 const WARMUP = 500;
 const SAMPLES = 5000;
 const INBOUND = 5000;
+const ROUNDS = 7;
 
-/** Formats and buffers every line like the application's logger, flushed (dropped here) each second. */
-function bufferedLogger() {
-  let buffer: string[] = [];
-  const timer = setInterval(() => { buffer = []; }, 1000);
-  const control = { enabled: true };
-  const at = (level: string) => (message: string, data?: unknown, namespace = 'Main') => {
-    if (!control.enabled) return;
-    buffer.push(`${new Date().toISOString()} [${level}] [${namespace}] ${message}${data === undefined ? '' : ` ${JSON.stringify(data)}`}`);
+/** What start-up passes to the logger outside debug mode. */
+const RELEASE_LOGGING: Partial<LoggerConfig> = { minLevel: 'info', console: true, file: true, maxSize: 10, maxFiles: 10, compress: true };
+
+/**
+ * The application's logger at release settings, its log directory in `dir`. The echo goes to a
+ * file written synchronously, as the process's standard output is when it is not a terminal
+ * (it would otherwise flood the benchmark's own output).
+ */
+function releaseLogger(dir: string) {
+  const fd = fs.openSync(path.join(dir, 'console.txt'), 'a');
+  const echo = new Writable({
+    decodeStrings: false,
+    write(chunk: string | Buffer, _encoding, done) {
+      if (typeof chunk === 'string') fs.writeSync(fd, chunk);
+      else fs.writeSync(fd, chunk);
+      done();
+    },
+  });
+  const logger = new Logger({ stdout: echo, stderr: echo, defaultLogDir: () => path.join(dir, 'logs') });
+  logger.init(RELEASE_LOGGING);
+  return {
+    logger,
+    async close() {
+      await logger.destroy();
+      fs.closeSync(fd);
+    },
   };
-  return { logger: { debug: () => {}, info: at('info'), warn: at('warn'), error: at('error') }, control, stop: () => clearInterval(timer) };
 }
 
 function stats(samples: number[]) {
@@ -39,14 +65,14 @@ function message(i: number): KeepaliveMessage {
   return { name: 'AgentInfo', requestId: `req-${i}`, data: { status: 'Normal', version: '2026.9.6', bots: [{ id: `bot-${i}`, ok: true }] } };
 }
 
-async function ticketFor(cloud: MessagingCloud, uuid: string, log: ReturnType<typeof bufferedLogger>['logger']) {
+async function ticketFor(cloud: MessagingCloud, uuid: string, log: Logger) {
   const auth = new AuthManager({ logger: log, getDefaultEndpoint: () => cloud.ticketUrl });
   const result = await auth.login({ uuid, clientType: 10, clientOS: 'Linux', loginToken: 'bench-login-token', sessionId: 'bench-session', hdId: 'bench-hd' });
   if (!result.success) throw new Error(`ticket failed: ${result.error}`);
   return { auth, model: result.connectionInfo! };
 }
 
-async function bareClient(cloud: MessagingCloud, uuid: string, log: ReturnType<typeof bufferedLogger>['logger']): Promise<{ client: MqttClient; up: string; down: string }> {
+async function bareClient(cloud: MessagingCloud, uuid: string, log: Logger): Promise<{ client: MqttClient; up: string; down: string }> {
   const { model } = await ticketFor(cloud, uuid, log);
   const client = await connectAsync(model.mqttEndpoint, {
     clientId: `bare-${uuid}`, username: model.mqttUsername, password: model.mqttPassword,
@@ -70,9 +96,9 @@ function countPublished(cloud: MessagingCloud, topic: string, count: number): Pr
   });
 }
 
-async function main() {
+async function main(dir: string) {
   const cloud = await startMessaging();
-  const log = bufferedLogger();
+  const log = releaseLogger(dir);
   const service = new KeepaliveService({
     logger: log.logger,
     createClient: (options, am) => new MQTTClient(options, am, { logger: log.logger, tlsOptions: () => ({ rejectUnauthorized: true, ca: [cloud.caCert] }) }),
@@ -122,46 +148,61 @@ async function main() {
     const t1 = await done;
     return INBOUND / ((t1 - t0) / 1000);
   }
+  /**
+   * Rounds of one service run and one bare run, which goes first alternating; the ratio is the
+   * median of the rounds' ratios, so a load that drifts between rounds weighs little.
+   */
+  async function compare() {
+    const svcRates: number[] = [];
+    const bareRates: number[] = [];
+    const ratios: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      let svcRate: number;
+      let bareRate: number;
+      if (i % 2 === 0) {
+        svcRate = await throughput('bench-svc', 'vel/bench-svc/up');
+        bareRate = await throughput('bench-bare', bare.up);
+      } else {
+        bareRate = await throughput('bench-bare', bare.up);
+        svcRate = await throughput('bench-svc', 'vel/bench-svc/up');
+      }
+      svcRates.push(svcRate);
+      bareRates.push(bareRate);
+      ratios.push(svcRate / bareRate);
+    }
+    return { svc: stats(svcRates).median, bare: stats(bareRates).median, ratio: stats(ratios).median };
+  }
   await throughput('bench-svc', 'vel/bench-svc/up'); // warm-up
   await throughput('bench-bare', bare.up);
-  const svcRates: number[] = [];
-  const bareRates: number[] = [];
-  for (let i = 0; i < 3; i++) {
-    svcRates.push(await throughput('bench-svc', 'vel/bench-svc/up'));
-    bareRates.push(await throughput('bench-bare', bare.up));
-  }
-  const svcRate = stats(svcRates).median;
-  const bareRate = stats(bareRates).median;
-  // The same with the log lines switched off, to show what the per-message logging costs.
-  log.control.enabled = false;
-  const quietRates: number[] = [];
-  const quietBareRates: number[] = [];
-  for (let i = 0; i < 3; i++) {
-    quietRates.push(await throughput('bench-svc', 'vel/bench-svc/up'));
-    quietBareRates.push(await throughput('bench-bare', bare.up));
-  }
-  log.control.enabled = true;
-  const quietRate = stats(quietRates).median;
-  const quietBareRate = stats(quietBareRates).median;
+  const logged = await compare();
+  // The same with info entries switched off, to show what the per-message logging costs.
+  log.logger.setConfig({ minLevel: 'warn' });
+  const quiet = await compare();
+  log.logger.setConfig({ minLevel: 'info' });
 
   const f = (n: number) => n.toFixed(3);
   console.log(`publish→ack latency over ${svcSamples.length} publishes each (ms):`);
   console.log(`  KeepaliveService.publish  median ${f(svc.median)}  p99 ${f(svc.p99)}`);
   console.log(`  bare mqtt publishAsync    median ${f(raw.median)}  p99 ${f(raw.p99)}`);
   console.log(`  ratio median ${(svc.median / raw.median).toFixed(2)}×  p99 ${(svc.p99 / raw.p99).toFixed(2)}×  (target ≤ 1.2×)`);
-  console.log(`inbound dispatch + ack throughput, ${INBOUND} messages, median of 3 (msg/s):`);
-  console.log(`  KeepaliveService          ${svcRate.toFixed(0)}  (dispatched ${dispatched})`);
-  console.log(`  bare subscriber + ack     ${bareRate.toFixed(0)}`);
-  console.log(`  ratio ${(svcRate / bareRate).toFixed(2)}×  (target ≥ 0.8×)`);
-  console.log(`  with logging off: KeepaliveService ${quietRate.toFixed(0)}, bare ${quietBareRate.toFixed(0)}, ratio ${(quietRate / quietBareRate).toFixed(2)}×`);
+  console.log(`inbound dispatch + ack throughput, ${INBOUND} messages, median of ${ROUNDS} rounds (msg/s):`);
+  console.log(`  KeepaliveService          ${logged.svc.toFixed(0)}  (dispatched ${dispatched})`);
+  console.log(`  bare subscriber + ack     ${logged.bare.toFixed(0)}`);
+  console.log(`  ratio ${logged.ratio.toFixed(2)}×  (target ≥ 0.8×, logging at release settings) ${logged.ratio >= 0.8 ? 'OK' : 'MISSED'}`);
+  console.log(`  with info entries off: KeepaliveService ${quiet.svc.toFixed(0)}, bare ${quiet.bare.toFixed(0)}, ratio ${quiet.ratio.toFixed(2)}×`);
 
   service.logout();
   bare.client.end(true);
-  log.stop();
+  await log.close();
   await cloud.close();
 }
 
-main().catch((error) => {
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vel-mqtt-bench-'));
+try {
+  await main(dir);
+} catch (error) {
   console.error(error);
-  process.exit(1);
-});
+  process.exitCode = 1;
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+}

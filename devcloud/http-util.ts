@@ -1,6 +1,5 @@
 import type http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type tls from 'node:tls';
+import type { AddressInfo, Server } from 'node:net';
 
 /** The whole request body; a body beyond `limit` bytes ends the request with an error. */
 export function readBody(req: http.IncomingMessage, limit = Number.POSITIVE_INFINITY): Promise<Buffer> {
@@ -22,7 +21,7 @@ export function readBody(req: http.IncomingMessage, limit = Number.POSITIVE_INFI
 }
 
 /** Listens on the port (0: a free one) and answers the port taken. */
-export function listen(server: http.Server | tls.Server, port: number, host: string): Promise<number> {
+export function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {

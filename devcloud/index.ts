@@ -1,17 +1,24 @@
 /**
  * The whole simulated cloud of one environment on the loopback ports the source checkout's
  * deployment settings name: the server directory, the MQTT ticket service and TLS broker, and
- * the diagnostics services. The app-manager and desktop-API endpoints each take several actions,
+ * the diagnostics services, the IM gateway with the connector's actions, the model endpoint the
+ * agent configuration names, and the skill registry. The app-manager and desktop-API endpoints each take several actions,
  * so a small front server per endpoint routes each form post by its `Action` field.
  */
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { devcloudPort, type DeploySettings } from '../src/utils/deploy-settings.js';
+import { startConsoleSite } from './console.js';
+import { CONNECTOR_ACTIONS, startConnectorActions, type ConnectorActions } from './connector-actions.js';
 import { startDiagnosticsCloud, type DiagnosticsCloud } from './diagnostics.js';
+import { startImGateway, type ImGatewayCloud } from './im-gateway.js';
+import { startModelEndpoint, type ModelEndpoint } from './model-endpoint.js';
+import { startSkillRegistry, type SkillRegistry } from './skill-registry.js';
 import { startMessaging, type MessagingCloud } from './messaging.js';
 import { startServerDirectory, type RunningServerDirectory } from './server-directory.js';
 import { closeServer, listen, readBody } from './http-util.js';
+import { startUpdateFeed, type UpdateFeed } from './update-feed.js';
 
 export type DevcloudEnv = 'pre' | 'prod';
 
@@ -27,8 +34,15 @@ export interface Devcloud {
   directory: RunningServerDirectory;
   messaging: MessagingCloud;
   diagnostics: DiagnosticsCloud;
+  imGateway: ImGatewayCloud;
+  connectorActions: ConnectorActions;
+  model: ModelEndpoint;
+  skillRegistry: SkillRegistry;
+  updates: UpdateFeed;
   appManagerUrl: string;
   wssUrl: string;
+  /** The stand-in web console (its bot list page). */
+  consoleUrl: string;
   close(): Promise<void>;
 }
 
@@ -40,7 +54,8 @@ async function startRouter(port: number, host: string, route: (action: string | 
       try {
         const body = await readBody(req);
         const url = new URL(req.url ?? '/', 'http://devcloud');
-        const action = new URLSearchParams(body.toString('utf8')).get('Action') ?? undefined;
+        // The action is a form field for some callers and a query member for others.
+        const action = url.searchParams.get('Action') ?? new URLSearchParams(body.toString('utf8')).get('Action') ?? undefined;
         const target = new URL(url.pathname + url.search, route(action, url.pathname));
         const headers: Record<string, string> = {};
         for (const [name, value] of Object.entries(req.headers)) {
@@ -48,7 +63,9 @@ async function startRouter(port: number, host: string, route: (action: string | 
         }
         const answer = await fetch(target, { method: req.method, headers, body: req.method === 'GET' ? undefined : new Uint8Array(body) });
         const text = Buffer.from(await answer.arrayBuffer());
-        res.writeHead(answer.status, { 'Content-Type': answer.headers.get('content-type') ?? 'application/json' });
+        // The debug page posts from a local file (origin "null"); the services answer such pages.
+        const cors: Record<string, string> = req.headers.origin ? { 'Access-Control-Allow-Origin': req.headers.origin } : {};
+        res.writeHead(answer.status, { 'Content-Type': answer.headers.get('content-type') ?? 'application/json', ...cors });
         res.end(text);
       } catch (error) {
         res.writeHead(502, { 'Content-Type': 'application/json' });
@@ -67,28 +84,42 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
   const directory = await startServerDirectory({ host });
   const messaging = await startMessaging({ host, brokerPort: fixed('mqtt') });
   const diagnostics = await startDiagnosticsCloud({ host, feedbackPort: fixed('raroz'), logServicePort: fixed('logService') });
+  const imGateway = await startImGateway({ host, port: fixed('imGateway') });
+  const model = await startModelEndpoint({ host });
+  const skillRegistry = await startSkillRegistry({ host });
+  const connectorActions = await startConnectorActions({ host, imGateway, model });
+  const isConnectorAction = (action: string | undefined) => (CONNECTOR_ACTIONS as readonly string[]).includes(action ?? '');
 
   const appManager = await startRouter(fixed('appManager'), host, (action, pathname) =>
-    action === 'GetMqttTicket' || pathname.startsWith('/_control/') ? messaging.ticketUrl : directory.url,
+    action === 'GetMqttTicket' || pathname.startsWith('/_control/') ? messaging.ticketUrl : isConnectorAction(action) ? connectorActions.url : directory.url,
   );
-  const wss = await startRouter(fixed('wss'), host, () => directory.url);
+  const wss = await startRouter(fixed('wss'), host, (action) => (isConnectorAction(action) ? connectorActions.url : directory.url));
+  const consoleSite = await startConsoleSite({ host, port: fixed('console'), env });
+  const updates = await startUpdateFeed({ host, port: fixed('updateFeed') });
 
   return {
     env,
     directory,
     messaging,
     diagnostics,
+    imGateway,
+    connectorActions,
+    model,
+    skillRegistry,
+    updates,
     appManagerUrl: `http://${host}:${appManager.port}`,
     wssUrl: `http://${host}:${wss.port}`,
+    consoleUrl: consoleSite.url,
     async close() {
-      await Promise.allSettled([appManager.close(), wss.close(), directory.close(), messaging.close(), diagnostics.close()]);
+      await Promise.allSettled([consoleSite.close(), appManager.close(), wss.close(), directory.close(), messaging.close(), diagnostics.close(), imGateway.close(), connectorActions.close(), model.close(), skillRegistry.close(), updates.close()]);
     },
   };
 }
 
 /**
  * The settings file a client run against the simulated cloud needs beyond the built-in loopback
- * addresses: the broker's generated authority, trusted in debug mode only.
+ * addresses: the broker's generated authority and the update feed's public key, both honoured
+ * in debug or magic mode only.
  */
 export function writeClientSettings(dir: string, clouds: Devcloud[]): string {
   fs.mkdirSync(dir, { recursive: true });
@@ -96,7 +127,7 @@ export function writeClientSettings(dir: string, clouds: Devcloud[]): string {
   fs.writeFileSync(caFile, clouds.map((c) => c.messaging.caCert).join('\n'));
   // The addresses each cloud really listens on (they differ from the built-in ones on free ports).
   const environments: Record<string, Record<string, string>> = {};
-  for (const cloud of clouds) environments[cloud.env] = { appManagerUrl: cloud.appManagerUrl, wssDomain: cloud.wssUrl };
+  for (const cloud of clouds) environments[cloud.env] = { appManagerUrl: cloud.appManagerUrl, wssDomain: cloud.wssUrl, velUrl: cloud.consoleUrl, aiImGatewayDomain: cloud.imGateway.url };
   const prod = clouds.find((c) => c.env === 'prod') ?? clouds[0];
   const pre = clouds.find((c) => c.env === 'pre') ?? clouds[0];
   const settings = {
@@ -105,6 +136,8 @@ export function writeClientSettings(dir: string, clouds: Devcloud[]): string {
     RAROZ_API_URL: prod.diagnostics.feedbackUrl,
     RAROZ_API_PRE_URL: pre.diagnostics.feedbackUrl,
     mqttExtraCaFile: caFile,
+    updateFeedUrl: prod.updates.endpoint,
+    updatePublicKey: prod.updates.publicKeyPem,
   } satisfies Partial<Record<keyof DeploySettings, unknown>>;
   const file = path.join(dir, 'devcloud-settings.json');
   fs.writeFileSync(file, `${JSON.stringify(settings, null, 2)}\n`);

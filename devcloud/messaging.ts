@@ -6,7 +6,7 @@
  */
 import crypto from 'node:crypto';
 import http from 'node:http';
-import type { Socket } from 'node:net';
+import net, { type Socket } from 'node:net';
 import tls from 'node:tls';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import { generateTestCertificates } from './messaging-tls.js';
@@ -43,6 +43,11 @@ export interface MessagingOptions {
   ticketLifetimeMs?: number;
   /** "url" (default): "mqtts://host:port"; "host": "host:port" without a scheme. */
   endpointStyle?: 'url' | 'host';
+  /**
+   * "tls" (default); "tcp" serves the broker without TLS and names it "mqtt://host:port", the
+   * debug setting of a connection without TLS.
+   */
+  transport?: 'tls' | 'tcp';
   /** Whether a ticket request's session is valid; by default all of LoginToken, SessionId, HdId given. */
   acceptSession?: (form: TicketForm) => boolean;
   now?: () => number;
@@ -64,6 +69,8 @@ export interface MessagingCloud {
   answerTicket(form: TicketForm): Record<string, unknown>;
   /** Publishes a message (QoS 1) on the subscribe topic of a device's latest ticket. */
   push(message: unknown, uuid?: string): Promise<void>;
+  /** Pushes an "InstanceNotify" with these notification fields (`notifyType`, `resourceId`, …). */
+  pushInstanceNotify(fields: InstanceNotifyFields, uuid?: string): Promise<void>;
   /** Published records, optionally only those of one device's publish topic. */
   publishedBy(uuid?: string): PublishedRecord[];
   waitForPublished(predicate: (record: PublishedRecord) => boolean, timeoutMs?: number): Promise<PublishedRecord>;
@@ -72,6 +79,13 @@ export interface MessagingCloud {
   waitForClients(count: number, timeoutMs?: number): Promise<void>;
   /** Closes every client connection at once; the broker keeps listening. */
   dropConnections(): void;
+  /**
+   * The next publish that `match` accepts is not acknowledged: the broker drops the publisher's
+   * connection instead. Once.
+   */
+  dropOnNextPublish(match: (record: { topic: string; payload: string; clientId: string }) => boolean): void;
+  /** The next connection the broker accepts (of `clientId`, when given) is closed right after its CONNACK. Once. */
+  dropAfterNextConnack(clientId?: string): void;
   /** The next `count` broker logins are refused with "Not authorized". */
   refuseNextLogin(count?: number): void;
   /** The next `count` ticket requests are refused by the service. */
@@ -91,6 +105,15 @@ export interface MessagingCloud {
 
 
 
+/** The notification fields, under their lower-case names or (as the cloud may send) capitalised. */
+export interface InstanceNotifyFields {
+  notifyType?: string;
+  notifyValue?: string;
+  resourceId?: string;
+  taskId?: string;
+  [field: string]: unknown;
+}
+
 function authError(message: string, returnCode: 4 | 5): AuthenticateError {
   return Object.assign(new Error(message), { returnCode }) as AuthenticateError;
 }
@@ -105,6 +128,7 @@ export async function startMessaging(options: MessagingOptions = {}): Promise<Me
   const host = options.host ?? '127.0.0.1';
   const now = options.now ?? Date.now;
   const endpointStyle = options.endpointStyle ?? 'url';
+  const scheme = options.transport === 'tcp' ? 'mqtt' : 'mqtts';
   const acceptSession = options.acceptSession ?? ((form) => Boolean(form.LoginToken && form.SessionId && form.HdId));
   let ticketLifetimeMs = options.ticketLifetimeMs ?? 86_400_000;
   const certificates = await generateTestCertificates();
@@ -120,6 +144,8 @@ export async function startMessaging(options: MessagingOptions = {}): Promise<Me
   let refuseTicketMessage = 'Session expired, please sign in again';
   let answerOverride: ((form: TicketForm) => unknown) | undefined;
   let serial = 0;
+  let dropPublish: ((record: { topic: string; payload: string; clientId: string }) => boolean) | undefined;
+  let dropConnack: { clientId?: string } | undefined;
 
   const broker = new Aedes({
     authenticate: (client, username, password, done) => {
@@ -147,12 +173,27 @@ export async function startMessaging(options: MessagingOptions = {}): Promise<Me
     },
     authorizePublish: (client, packet, callback) => {
       if (!client) return callback(null);
+      if (dropPublish) {
+        const payload = Buffer.isBuffer(packet.payload) ? packet.payload.toString('utf8') : String(packet.payload);
+        if (dropPublish({ topic: packet.topic, payload, clientId: client.id })) {
+          dropPublish = undefined;
+          client.conn.destroy();
+          return callback(new Error('Connection dropped before the acknowledgement'));
+        }
+      }
       const ticket = ticketOf.get(client);
       callback(ticket && packet.topic === ticket.publishTopic ? null : new Error(`Publishing on ${packet.topic} not allowed`));
     },
   });
   await broker.listen();
   broker.on('clientReady', (client) => connected.set(client.id, client));
+  broker.on('connackSent', (packet, client) => {
+    if (!dropConnack || packet.returnCode !== 0) return;
+    if (dropConnack.clientId !== undefined && dropConnack.clientId !== client.id) return;
+    dropConnack = undefined;
+    // Ending (not destroying) the socket lets the CONNACK written before it reach the client.
+    client.conn.end();
+  });
   broker.on('clientDisconnect', (client) => {
     if (connected.get(client.id) === client) connected.delete(client.id);
   });
@@ -174,16 +215,18 @@ export async function startMessaging(options: MessagingOptions = {}): Promise<Me
 
   const sockets = new Set<Socket>();
   const createBrokerServer = () => {
-    const server = tls.createServer({ key: certificates.serverKey, cert: certificates.serverCert }, (socket) => {
+    const onSocket = (socket: Socket) => {
       sockets.add(socket);
       socket.on('close', () => sockets.delete(socket));
       socket.on('error', () => {});
       broker.handle(socket);
-    });
+    };
+    if (scheme === 'mqtt') return net.createServer(onSocket);
+    const server = tls.createServer({ key: certificates.serverKey, cert: certificates.serverCert }, onSocket);
     server.on('tlsClientError', () => {});
     return server;
   };
-  let brokerServer: tls.Server | undefined = createBrokerServer();
+  let brokerServer: net.Server | undefined = createBrokerServer();
   const brokerPort = await listen(brokerServer, options.brokerPort ?? 0, host);
 
   function issueTicket(form: TicketForm): IssuedTicket {
@@ -215,7 +258,7 @@ export async function startMessaging(options: MessagingOptions = {}): Promise<Me
       return { RequestId: requestId, Success: false, Code: 'InvalidSession', Message: 'Session invalid' };
     }
     const ticket = issueTicket(form);
-    const endpoint = endpointStyle === 'url' ? `mqtts://${host}:${brokerPort}` : `${host}:${brokerPort}`;
+    const endpoint = endpointStyle === 'url' ? `${scheme}://${host}:${brokerPort}` : `${host}:${brokerPort}`;
     return {
       RequestId: requestId,
       Success: true,
@@ -250,6 +293,10 @@ export async function startMessaging(options: MessagingOptions = {}): Promise<Me
     return new Promise((resolve, reject) => {
       broker.publish({ cmd: 'publish', topic: ticket.subscribeTopic, payload, qos: 1, retain: false, dup: false }, (error) => (error ? reject(error) : resolve()));
     });
+  }
+
+  function pushInstanceNotify(fields: InstanceNotifyFields, uuid?: string): Promise<void> {
+    return push({ name: 'InstanceNotify', domain: 'VEL', requestId: crypto.randomUUID(), cmdType: 0, data: { ...fields } }, uuid);
   }
 
   function publishedBy(uuid?: string): PublishedRecord[] {
@@ -301,6 +348,9 @@ export async function startMessaging(options: MessagingOptions = {}): Promise<Me
             case '/_control/push':
               await push(input.message, input.uuid);
               return reply(200, { ok: true });
+            case '/_control/instance-notify':
+              await pushInstanceNotify(input.fields, input.uuid);
+              return reply(200, { ok: true });
             case '/_control/published':
               return reply(200, publishedBy(url.searchParams.get('uuid') ?? undefined));
             case '/_control/drop':
@@ -337,7 +387,7 @@ export async function startMessaging(options: MessagingOptions = {}): Promise<Me
   return {
     ticketUrl: `http://${host}:${ticketPort}`,
     ticketPort,
-    brokerUrl: `mqtts://${host}:${brokerPort}`,
+    brokerUrl: `${scheme}://${host}:${brokerPort}`,
     brokerPort,
     caCert: certificates.caCert,
     ticketRequests,
@@ -345,6 +395,7 @@ export async function startMessaging(options: MessagingOptions = {}): Promise<Me
     tickets,
     answerTicket,
     push,
+    pushInstanceNotify,
     publishedBy,
     waitForPublished: (predicate, timeoutMs = 5000) => poll(() => published.find(predicate), timeoutMs, 'a published message'),
     connectedClients: () => [...connected.keys()],
@@ -352,6 +403,12 @@ export async function startMessaging(options: MessagingOptions = {}): Promise<Me
       await poll(() => (connected.size === count ? true : undefined), timeoutMs, `${count} connected clients`);
     },
     dropConnections,
+    dropOnNextPublish: (match) => {
+      dropPublish = match;
+    },
+    dropAfterNextConnack: (clientId) => {
+      dropConnack = { clientId };
+    },
     refuseNextLogin,
     refuseNextTicket: (count = 1, message) => {
       refuseTickets += count;

@@ -42,7 +42,7 @@ export type ServerDirectoryFailure =
   /** Keeps the request open and never answers. */
   | { kind: 'hang' };
 
-export type ServerDirectoryAction = 'ListHaldenServer' | 'CreateHaldenServer' | 'DescribeUserSpecificConfigs';
+export type ServerDirectoryAction = 'ListHaldenServer' | 'CreateHaldenServer' | 'DescribeUserSpecificConfigs' | 'GetLoginToken';
 
 export interface ReceivedRequest {
   method: string;
@@ -168,6 +168,23 @@ export function createServerDirectory(options: ServerDirectoryOptions = {}) {
     return json(200, configsUnderData ? { RequestId, Data: { Configs: found } } : { RequestId, Configs: found });
   }
 
+  /** The debug page's ticket login: any ticket opens a fresh session of a user named after it. */
+  function loginWithTicket(fields: Map<string, string>): Answer {
+    const ticket = fields.get('Ticket') ?? '';
+    if (!ticket) return error('MissingParameter.Ticket', 'Ticket is required');
+    const session: DevcloudSession = { LoginToken: `lt-${randomUUID()}`, SessionId: `sid-${randomUUID()}`, EndUserId: `user-${ticket}` };
+    // An empty list admits every session; a list of known ones learns this one.
+    if (sessions.length > 0) sessions.push(session);
+    return json(200, {
+      RequestId: randomUUID(),
+      ...session,
+      HdId: fields.get('Uuid') ?? '',
+      TenantId: 1,
+      NickName: `票据用户-${ticket}`,
+      UserNorUid: 1,
+    });
+  }
+
   function failureAnswer(action: string | undefined): Answer | 'hang' | undefined {
     const at = failures.findIndex((f) => f.action === '*' || f.action === action);
     if (at < 0) return undefined;
@@ -199,6 +216,7 @@ export function createServerDirectory(options: ServerDirectoryOptions = {}) {
     if (failed) return failed;
     const fields = new Map<string, string>();
     for (const [k, v] of request.fields) if (!fields.has(k)) fields.set(k, v);
+    if (request.action === 'GetLoginToken') return loginWithTicket(fields);
     if (fields.get('Format') !== 'JSON') return error('InvalidParameter.Format', 'Format must be JSON');
     const session = sessionOf(fields);
     if (!session) return error('InvalidSession', 'The login token or session is not valid');

@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Sets up what a fresh machine lacks, starts the simulated cloud, then runs the client against it.
+// Sets up what a fresh machine lacks, starts the simulated cloud, then runs the client against it:
+// the bundle of scripts/build.mjs, rebuilt first when any of its sources is newer.
 // `npm start -- --real-cloud` skips the simulated cloud and uses the built-in settings as they are.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -19,12 +20,25 @@ function runOrExit(cmd, cmdArgs, env = {}) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-if (!existsSync(tsx)) runOrExit('npm', ['ci', '--no-audit', '--no-fund'], { ELECTRON_SKIP_BINARY_DOWNLOAD: '1' });
+if (!existsSync(tsx) || !existsSync(path.join(root, 'node_modules', 'esbuild'))) {
+  runOrExit('npm', ['ci', '--no-audit', '--no-fund'], { ELECTRON_SKIP_BINARY_DOWNLOAD: '1' });
+}
 
 ensureSystemPackages({ only: ['chromium'] });
 
 // The gateway core (reuses its download cache; a fresh machine fetches it once).
 runOrExit('npm', ['run', 'build', '-w', 'velcore']);
+
+// Imported only now: esbuild is there once the install above has run.
+const { buildClient, isBuildCurrent } = await import('./build.mjs');
+const entry = path.join(root, 'dist', 'main', 'index.js');
+if (isBuildCurrent()) {
+  console.log('[start] the bundle is up to date');
+} else {
+  const started = Date.now();
+  await buildClient();
+  console.log(`[start] bundled in ${Date.now() - started} ms`);
+}
 
 const env = { ...process.env };
 // Without a display the browser windows run headless; the client itself is the same.
@@ -46,7 +60,7 @@ if (!realCloud) {
   env.VEL_SETTINGS_FILE = firstLine;
 }
 
-const client = spawn(tsx, [path.join(root, 'src', 'main', 'index.ts'), ...args.filter((a) => a !== '--real-cloud')], {
+const client = spawn(process.execPath, ['--enable-source-maps', entry, ...args.filter((a) => a !== '--real-cloud')], {
   cwd: root,
   stdio: 'inherit',
   env,

@@ -1,9 +1,24 @@
 /**
  * The page-side bridge object `ipcBridge`, independent of the runtime underneath: the Electron
  * preload gives it ipcRenderer as transport, the Chromium adapter its page binding. Only names of
- * the channel catalogue pass, and only plain data.
+ * the channel catalogue pass, and only plain data. It calls only the bridge's own copies of the
+ * built-ins, so page scripts that run after it cannot bend it.
  */
-import { isKnownChannel } from '../common/channels.js';
+import { ALL_CHANNELS } from '../common/channels.js';
+import {
+  ErrorCtor,
+  ObjectCreate,
+  ObjectFreeze,
+  ObjectPrototypeHasOwnProperty,
+  PromiseReject,
+  ReflectApply,
+  SafeMap,
+  SafeSet,
+  StringCtor,
+  appendValue,
+  defineValue,
+  reportError,
+} from './builtins.js';
 import { findNonPlainData } from './plain-data.js';
 
 export interface BridgeTransport {
@@ -23,8 +38,21 @@ export interface IpcBridge {
   listenerCount(channel: string): number;
 }
 
-export function createIpcBridge(transport: BridgeTransport, report: (message: string) => void = (m) => console.error(m)): IpcBridge {
-  const subscriptions = new Map<string, Set<() => void>>();
+// The catalogue as a table without prototype, read with a copied hasOwnProperty.
+const knownChannels: Record<string, true> = ObjectCreate(null);
+for (let i = 0; i < ALL_CHANNELS.length; i++) defineValue(knownChannels, ALL_CHANNELS[i]!, true);
+const isKnown = (name: unknown): name is string => typeof name === 'string' && ObjectPrototypeHasOwnProperty(knownChannels, name);
+
+/** A listener's arguments: none first, then the message's values. */
+function withNoneFirst(args: unknown[]): unknown[] {
+  const out: unknown[] = [undefined];
+  for (let i = 0; i < args.length; i++) appendValue(out, args[i]);
+  return out;
+}
+
+export function createIpcBridge(transport: BridgeTransport, report: (message: string) => void = (m) => reportError(m)): IpcBridge {
+  const subscriptions = new SafeMap<string, SafeSet<() => void>>();
+  const { send, invoke, subscribe } = transport;
 
   const checkArgs = (channel: string, args: unknown[]): string | null => {
     for (let i = 0; i < args.length; i++) {
@@ -36,8 +64,8 @@ export function createIpcBridge(transport: BridgeTransport, report: (message: st
 
   const bridge: IpcBridge = {
     on(channel, listener) {
-      if (!isKnownChannel(channel)) {
-        report(`[ipcBridge] Unknown channel "${String(channel)}": listener not added`);
+      if (!isKnown(channel)) {
+        report(`[ipcBridge] Unknown channel "${StringCtor(channel)}": listener not added`);
         return () => {};
       }
       if (typeof listener !== 'function') {
@@ -45,8 +73,11 @@ export function createIpcBridge(transport: BridgeTransport, report: (message: st
         return () => {};
       }
       let set = subscriptions.get(channel);
-      if (!set) subscriptions.set(channel, (set = new Set()));
-      const unsubscribeTransport = transport.subscribe(channel, (...args) => listener(undefined, ...args));
+      if (!set) subscriptions.set(channel, (set = new SafeSet()));
+      const unsubscribeTransport = ReflectApply(subscribe, transport, [
+        channel,
+        (...args: unknown[]) => void ReflectApply(listener, undefined, withNoneFirst(args)),
+      ]) as () => void;
       const unsubscribe = () => {
         if (!set.delete(unsubscribe)) return;
         unsubscribeTransport();
@@ -56,8 +87,8 @@ export function createIpcBridge(transport: BridgeTransport, report: (message: st
       return unsubscribe;
     },
     send(channel, ...values: unknown[]) {
-      if (!isKnownChannel(channel)) {
-        report(`[ipcBridge] Unknown channel "${String(channel)}": message not sent`);
+      if (!isKnown(channel)) {
+        report(`[ipcBridge] Unknown channel "${StringCtor(channel)}": message not sent`);
         return;
       }
       // One value at most: further values are dropped.
@@ -67,23 +98,24 @@ export function createIpcBridge(transport: BridgeTransport, report: (message: st
         report(`[ipcBridge] ${refused}`);
         return;
       }
-      transport.send(channel, args);
+      ReflectApply(send, transport, [channel, args]);
     },
     invoke(channel, ...args) {
-      if (!isKnownChannel(channel)) return Promise.reject(new Error(`IPC channel "${String(channel)}" is not allowed`));
+      if (!isKnown(channel)) return PromiseReject(new ErrorCtor(`IPC channel "${StringCtor(channel)}" is not allowed`));
       const refused = checkArgs(channel, args);
-      if (refused) return Promise.reject(new Error(refused));
-      return transport.invoke(channel, args);
+      if (refused) return PromiseReject(new ErrorCtor(refused));
+      return ReflectApply(invoke, transport, [channel, args]) as Promise<unknown>;
     },
     removeAllListeners(channel) {
       const set = subscriptions.get(channel);
       if (!set) return;
-      for (const unsubscribe of [...set]) unsubscribe();
+      const all = set.snapshot();
+      for (let i = 0; i < all.length; i++) all[i]!();
       subscriptions.delete(channel);
     },
     listenerCount(channel) {
       return subscriptions.get(channel)?.size ?? 0;
     },
   };
-  return Object.freeze(bridge);
+  return ObjectFreeze(bridge);
 }

@@ -216,6 +216,19 @@ export interface PreventSleepChangedPayload {
   enabled: boolean;
 }
 
+// --- local pages -------------------------------------------------------------------------------
+
+export const PageChannels = {
+  /** request() → PageSettings: the addresses the local pages link to and call */
+  settings: 'pages:settings',
+} as const;
+
+export interface PageSettings {
+  agreements: { productService: string; user: string; makerPrivacy: string; productPrivacy: string };
+  /** The app-streaming service the debug page's ticket login posts GetLoginToken to. */
+  appStreamUrl: string;
+}
+
 // --- the whole catalogue -----------------------------------------------------------------------
 
 /** Every block; a name belongs to exactly one request or message (checked by the tests). */
@@ -227,6 +240,7 @@ export const CHANNEL_BLOCKS = {
   LogChannels,
   UpdateChannels,
   PowerChannels,
+  PageChannels,
 } as const;
 
 type ValuesOf<T> = T[keyof T];
@@ -299,6 +313,7 @@ export interface RequestMap {
   [UpdateChannels.download]: { args: []; result: void };
   [UpdateChannels.install]: { args: []; result: { success: boolean; skipped?: boolean; error?: string } };
   [UpdateChannels.info]: { args: []; result: UpdateInfo | null };
+  [PageChannels.settings]: { args: []; result: PageSettings };
 }
 
 /** Payload contract of the one-way messages, per channel name: the values after the event. */

@@ -85,7 +85,8 @@ export interface CreateLocalBotDeps extends LocalBotCreationDeps {
   listHaldenServer: (params: Record<string, unknown>) => Promise<{ HaldenServerList?: unknown }>;
   readBinding: () => OpenclawBotBinding;
   isGatewayRunning: () => boolean;
-  cleanupOpenclawConfig: () => void;
+  /** Sets the stale state directory aside (`resetOpenclawState`); the cloud's deletion is what wipes. */
+  resetOpenclawState: () => void;
 }
 
 /** The gateway start request with creation: guard checks, stale-state reset, then the creation flow. */
@@ -106,7 +107,7 @@ export async function createLocalBot({
     deps.logger.warn('[Gateway] Resetting stale OpenClaw state before creating local Bot', { resetReason, binding }, NS);
     if (deps.isGatewayRunning()) await deps.stopGateway();
     else await deps.stopMessageHandler?.();
-    deps.cleanupOpenclawConfig();
+    deps.resetOpenclawState();
     binding = deps.readBinding();
   }
   assertCanCreateLocalBot({ localBotsOnDevice, binding });

@@ -1,23 +1,24 @@
 /**
  * The composition root: picks the desktop runtime, installs it, wires the managers to each other
  * and starts the application. A start-up step whose module is not handed in does not run.
+ *
+ * Only what starts the runtime is imported up front: the load-time sequence starts it (the
+ * browser launches), and the managers of the ready sequence load while it comes up. The MQTT
+ * stack loads later still, with the first session start.
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setPlatform } from '../platform/current.js';
 import { loadPlatform } from '../platform/select.js';
 import { setLocalPageSources } from '../platform/sender-guard.js';
-import * as tracker from '../utils/tracker.js';
-import { configureLogHandlers, setupLogHandlers } from '../utils/log-handlers.js';
-import { userInfoManager } from '../utils/user-info.js';
-import { configureReportIssue } from './api/report-issue.js';
-import { listHaldenServer } from './api/halden-server.js';
-import { isCustomerServiceEntryEnabled } from './api/user-specific-config.js';
-import { selectSingleLocalBotForDevice } from './bot-binding-guard.js';
-import { gatewayManager } from './gateway-manager.js';
-import { mqttServiceManager } from './mqtt/mqtt-service-manager.js';
-import { initOpenclawConfig } from './openclaw-init.js';
-import { startApp } from './startup.js';
+import { getUserDataDir } from '../utils/app-paths.js';
+import { isPackaged } from '../utils/build-info.js';
+import config from '../utils/config.js';
+import { logger } from '../utils/logger.js';
+import { getAppVersion } from '../utils/manifest.js';
+import { mqttOnDemand } from './mqtt/on-demand.js';
+import { logStartFailure, recordExitIntentWithLog, START_FAILURE_EXIT_CODE, startApp, type StartupCollaborators } from './startup.js';
+import { computeAppDirectories } from './startup-environment.js';
 
 // The folder above main/: src in a source checkout, the build output when packaged.
 const scriptRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -25,39 +26,122 @@ const scriptRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 // Only the console and the client's own pages (the built pages, or the development server) may
 // call the main process.
 setLocalPageSources({
-  pagesDir: path.join(path.dirname(scriptRoot), 'dist'),
+  pagesDir: path.join(path.dirname(scriptRoot), 'dist', 'pages'),
   devServerUrl: process.env.DEV_SERVER_URL?.trim() || undefined,
 });
 
 let platform;
 try {
-  platform = await loadPlatform();
+  platform = await loadPlatform({
+    userDataDir: getUserDataDir(),
+    version: getAppVersion(),
+    isPackaged: isPackaged(),
+    log: (level, message, data) => logger[level](message, data, 'Chromium'),
+    guard: { getVelUrl: () => config.velUrl, warn: (message, data) => logger.warn(message, data, 'IPCServer') },
+  });
 } catch (error) {
-  console.error(`[App] No desktop runtime could be started: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
+  logStartFailure(error);
+  process.exit(START_FAILURE_EXIT_CODE);
 }
 setPlatform(platform);
 
-const getUserInfo = () => userInfoManager.getUserInfo();
-tracker.configureTracker({ getUserInfo });
-configureReportIssue({ getUserInfo, listHaldenServer });
-configureLogHandlers({ isCustomerServiceEntryEnabled: () => isCustomerServiceEntryEnabled() });
-gatewayManager.setSeams({ trackGatewayEvent: tracker.trackGatewayEvent });
-userInfoManager.setDependencies({
-  listHaldenServer: (params) => listHaldenServer(params),
-  startMqtt: () => mqttServiceManager.start(),
-  stopMqtt: () => mqttServiceManager.stop(),
-  selectSingleLocalBotForDevice,
-  startWithMessageHandler: (id, callbacks) => gatewayManager.startWithMessageHandler(id, callbacks),
-  stopGateway: () => gatewayManager.stop(),
-});
+const mqttService = mqttOnDemand(async () => (await import('./mqtt/mqtt-service-manager.js')).mqttServiceManager);
 
-startApp({
-  platform,
-  scriptRoot,
-  collaborators: {
+let readySignal: (() => void) | undefined;
+
+/** The managers, loaded and wired while the runtime starts. */
+async function loadCollaborators(): Promise<StartupCollaborators> {
+  const [
+    tracker,
+    { logHandlers, setupLogHandlers },
+    { userInfoManager },
+    { cloudCalls },
+    { reportIssueService },
+    { listHaldenServer },
+    { isCustomerServiceEntryEnabled },
+    { selectSingleLocalBotForDevice },
+    { gatewayManager },
+    { initOpenclawConfig },
+    { createVELWindow, mainWindowManager },
+    { createDebugWindow },
+    { customerServiceWindowManager, feedbackWindowManager, settingsWindowManager },
+    { customWindows },
+    { commandTable, setupIPCHandlers },
+    { messageHandler },
+    { KeepaliveService },
+    { preventSleepManager },
+    { signalReadyToLauncher, updateManager },
+  ] = await Promise.all([
+    import('../utils/tracker.js'),
+    import('../utils/log-handlers.js'),
+    import('../utils/user-info.js'),
+    import('./api/cloud-request.js'),
+    import('./api/report-issue.js'),
+    import('./api/halden-server.js'),
+    import('./api/user-specific-config.js'),
+    import('./bot-binding-guard.js'),
+    import('./gateway-manager.js'),
+    import('./openclaw-init.js'),
+    import('./main-window.js'),
+    import('./debug-window.js'),
+    import('./aux-windows.js'),
+    import('../windows/custom-window.js'),
+    import('../utils/ipc-handlers.js'),
+    import('./connector-service/index.js'),
+    // The keepalive service holds the listeners and the publish path; the MQTT library itself
+    // loads with the first connection.
+    import('./mqtt/keepalive-service.js'),
+    import('./prevent-sleep.js'),
+    import('./update-manager.js'),
+  ]);
+  readySignal = signalReadyToLauncher;
+
+  // Every manager takes its collaborators from here through its configure(deps).
+  const getUserInfo = () => userInfoManager.getUserInfo();
+  cloudCalls.configure({ getUserInfo });
+  tracker.defaultTracker.configure({ getUserInfo });
+  reportIssueService.configure({ getUserInfo, listHaldenServer });
+  logHandlers.configure({ isCustomerServiceEntryEnabled: () => isCustomerServiceEntryEnabled() });
+  messageHandler.configure({ getUserInfo });
+  // The message handler is the supervisor's connector: a stored session's local Bot starts with it.
+  gatewayManager.configure({
+    seams: {
+      trackGatewayEvent: tracker.trackGatewayEvent,
+      messageHandler,
+      keepalive: KeepaliveService.getInstance(),
+      checkAndStartGateway: (callbacks) => userInfoManager.checkAndStartGateway(callbacks),
+      updates: updateManager,
+      updateManager,
+    },
+  });
+  updateManager.configure({
+    recordExitIntent: (source, detail, options) => recordExitIntentWithLog(source, detail, options),
+    sendAgentInfo: (report) => messageHandler.sendAgentInfo(report),
+  });
+  mainWindowManager.configure({ initUpdateManager: (win) => updateManager.init(win) });
+  userInfoManager.configure({
+    listHaldenServer: (params) => listHaldenServer(params),
+    startMqtt: () => mqttService.start(),
+    stopMqtt: () => mqttService.stop(),
+    selectSingleLocalBotForDevice,
+    startWithMessageHandler: (id, callbacks) => gatewayManager.startWithMessageHandler(id, callbacks),
+    stopGateway: () => gatewayManager.stop(),
+  });
+
+  // The windows take the bridge script, the static files and the local pages from the same folders
+  // the start-up computes.
+  const dirs = computeAppDirectories({ scriptRoot, env: process.env });
+  customWindows.configure({ preloadPath: dirs.bridgeScriptPath, publicDir: dirs.publicDir });
+  commandTable.configure({ preventSleep: preventSleepManager, messageHandler });
+  for (const manager of [settingsWindowManager, feedbackWindowManager, customerServiceWindowManager]) {
+    manager.configure({ preloadPath: dirs.bridgeScriptPath, publicDir: dirs.publicDir, pagesDir: dirs.pagesDir, devServerUrl: dirs.devServerUrl });
+  }
+
+  return {
+    registerInstanceNotifyListener: () => gatewayManager.registerInstanceNotifyListener(),
+    preventSleepManager,
     userInfoManager,
-    mqttServiceManager,
+    mqttServiceManager: mqttService,
     gatewayManager,
     initOpenclawConfig: () => initOpenclawConfig(),
     initTracker: tracker.initTracker,
@@ -71,5 +155,20 @@ startApp({
     trackRenderProcessGone: tracker.trackRenderProcessGone,
     trackChildProcessGone: tracker.trackChildProcessGone,
     setupLogHandlers,
-  },
+    createVELWindow,
+    setupIPCHandlers: (mainWindow, options) => setupIPCHandlers(mainWindow, options),
+    createDebugWindow: (url, indexHtml) => createDebugWindow(url, indexHtml),
+    settingsWindowManager,
+    updateManager,
+  };
+}
+
+// startApp runs the load-time sequence at once, up to the runtime's start; the import of the
+// managers begins only after it, so the browser is on its way while they load.
+const collaborators = Promise.resolve().then(loadCollaborators);
+const lifecycle = startApp({ platform, scriptRoot, collaborators });
+// A launcher trying out a freshly installed version waits for this before it keeps it. A start
+// that failed, or ended its ready sequence without the main window, is not a working version.
+void lifecycle.ready?.then(() => {
+  if (lifecycle.mainWindow && !lifecycle.appQuitStarted) readySignal?.();
 });

@@ -1,4 +1,5 @@
-// Prepares the gateway's state directory and openclaw.json before every start, and wipes it.
+// Prepares the gateway's state directory and openclaw.json before every start; sets it aside when
+// stale state is reset, and wipes it when the cloud deletes the instance.
 import fs from 'node:fs';
 import path from 'node:path';
 import { staticConfig } from '../utils/config.js';
@@ -48,11 +49,27 @@ export function openclawLogFileFor(logDir: string, now: Date): string {
 }
 
 /**
+ * The state directory holds the user's private data (token, sessions, workspace): owner only.
+ * A directory made before this rule with wider rights is narrowed to its owner's.
+ */
+export function ensurePrivateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  restrictToOwner(dir);
+}
+
+function restrictToOwner(dir: string): void {
+  try {
+    const mode = fs.statSync(dir).mode & 0o777;
+    if ((mode & 0o077) !== 0) fs.chmodSync(dir, mode & 0o700);
+  } catch {}
+}
+
+/**
  * Writes openclaw.json readable by the user only (it holds the gateway token), through a
  * temporary file so that the gateway, which watches the file, never reads half of it.
  */
 export function writePrivateFile(file: string, text: string): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  ensurePrivateDir(path.dirname(file));
   const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
   try {
     fs.writeFileSync(tmp, text, { encoding: 'utf8', mode: 0o600 });
@@ -94,6 +111,7 @@ export function initOpenclawConfig(options: OpenclawInitOptions = {}): void {
     return;
   }
   const file = openclawConfigFile(paths.configDir);
+  if (fs.existsSync(paths.configDir)) restrictToOwner(paths.configDir);
   let cfg: Record<string, unknown> | null = null;
   try {
     let existing: string | null = null;
@@ -105,7 +123,7 @@ export function initOpenclawConfig(options: OpenclawInitOptions = {}): void {
     if (existing === null || existing.trim() === '') {
       cfg = readTemplate(path.join(paths.velcoreDir, 'openclaw.json'), log);
       if (!cfg) return;
-      fs.mkdirSync(paths.configDir, { recursive: true });
+      ensurePrivateDir(paths.configDir);
       log.info('[openclaw-init] Template config loaded');
     } else {
       const parsed: unknown = JSON.parse(existing);
@@ -140,6 +158,7 @@ export function initOpenclawConfig(options: OpenclawInitOptions = {}): void {
   }
 }
 
+/** Wipes the state directory: the cloud deleted the instance, so nothing of it is kept. */
 export function cleanupOpenclawConfig(options: Pick<OpenclawInitOptions, 'logger'> & { configDir?: string } = {}): void {
   const log = options.logger ?? defaultLogger;
   const dir = options.configDir ?? staticConfig.configPath;
@@ -149,5 +168,68 @@ export function cleanupOpenclawConfig(options: Pick<OpenclawInitOptions, 'logger
     log.info('[openclaw-init] Config directory cleaned up:', dir);
   } catch (error) {
     log.warn('[openclaw-init] Failed to cleanup config directory:', errorText(error));
+  }
+}
+
+export interface ResetOpenclawStateOptions {
+  configDir?: string;
+  now?: () => Date;
+  logger?: GatewayLogger;
+  /** How many set-aside directories stay, the newest first; the one just made counts. */
+  keep?: number;
+}
+
+const RESET_MARK = '.reset-';
+
+/** Where a reset puts the state directory: beside it, named by the time, unique. */
+function setAsidePath(dir: string, now: Date): string {
+  const base = `${dir}${RESET_MARK}${now.toISOString().replace(/[:.]/g, '-')}`;
+  let candidate = base;
+  for (let n = 2; fs.existsSync(candidate); n++) candidate = `${base}-${n}`;
+  return candidate;
+}
+
+/** The set-aside directories beside `dir`, newest first (their names sort by time). */
+export function listSetAsideOpenclawStates(dir: string): string[] {
+  const parent = path.dirname(dir);
+  const prefix = `${path.basename(dir)}${RESET_MARK}`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(parent);
+  } catch {
+    return [];
+  }
+  return names
+    .filter((name) => name.startsWith(prefix))
+    .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))
+    .map((name) => path.join(parent, name));
+}
+
+/**
+ * Resets stale state without destroying it: the state directory (the user's workspace among it)
+ * is moved beside itself as `.openclaw.reset-<time>`, and only the newest set-aside directories
+ * are kept. A state that cannot be moved stays where it is; the start guard then refuses it.
+ * Synchronous; never throws.
+ */
+export function resetOpenclawState(options: ResetOpenclawStateOptions = {}): void {
+  const log = options.logger ?? defaultLogger;
+  const dir = options.configDir ?? staticConfig.configPath;
+  const keep = options.keep ?? 2;
+  try {
+    if (!fs.existsSync(dir)) return;
+    const aside = setAsidePath(dir, (options.now ?? (() => new Date()))());
+    fs.renameSync(dir, aside);
+    log.warn('[openclaw-init] Stale state directory set aside:', { path: dir, setAsideTo: aside });
+  } catch (error) {
+    log.warn('[openclaw-init] Failed to set aside state directory:', { path: dir, error: errorText(error) });
+    return;
+  }
+  for (const old of listSetAsideOpenclawStates(dir).slice(keep)) {
+    try {
+      fs.rmSync(old, { recursive: true, force: true });
+      log.info('[openclaw-init] Removed older set-aside state directory:', old);
+    } catch (error) {
+      log.warn('[openclaw-init] Failed to remove older set-aside state directory:', { path: old, error: errorText(error) });
+    }
   }
 }

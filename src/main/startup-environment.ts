@@ -28,13 +28,16 @@ export function applyChineseLocale(env: NodeJS.ProcessEnv): void {
 export interface AppDirectories {
   /** Root of the main process's scripts. */
   scriptRoot: string;
-  /** The built pages, holding "index.html". */
+  /** The build output. */
   dist: string;
+  /** The built local pages: "index.html" (debug), "settings.html", "feedback.html". */
+  pagesDir: string;
   /** Static files such as "favicon.ico". */
   publicDir: string;
   /** The development page server, normally none. */
   devServerUrl: string | undefined;
   indexHtml: string;
+  /** The page bridge as the runtime's window preload: built by scripts/build.mjs. */
   bridgeScriptPath: string;
 }
 
@@ -46,13 +49,15 @@ export function computeAppDirectories(options: {
   const { scriptRoot } = options;
   const devServerUrl = options.env.DEV_SERVER_URL?.trim() || undefined;
   const dist = path.join(path.dirname(scriptRoot), 'dist');
+  const pagesDir = path.join(dist, 'pages');
   return {
     scriptRoot,
     dist,
+    pagesDir,
     publicDir: devServerUrl ? path.join(path.dirname(scriptRoot), 'public') : dist,
     devServerUrl,
-    indexHtml: path.join(dist, 'index.html'),
-    bridgeScriptPath: options.bridgeScriptPath ?? path.join(scriptRoot, 'bridge', 'index.js'),
+    indexHtml: path.join(pagesDir, 'index.html'),
+    bridgeScriptPath: options.bridgeScriptPath ?? path.join(dist, 'bridge', 'preload.cjs'),
   };
 }
 

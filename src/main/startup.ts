@@ -3,8 +3,8 @@ import os from 'node:os';
 import { BridgeChannels, type UserInfo } from '../common/channels.js';
 import type { LoggerConfig } from '../common/log-types.js';
 import type { BrowserWindow, Platform } from '../platform/types.js';
+import { ensurePrivateDir, getUserDataDir } from '../utils/app-paths.js';
 import { getDeploySettings } from '../utils/config.js';
-import { initializeDeviceUUID } from '../utils/device-uuid.js';
 import { ipcServer } from '../utils/ipc-server.js';
 import { logger as defaultLogger, writeCrashLog as defaultWriteCrashLog } from '../utils/logger.js';
 import { Utils } from '../utils/utils.js';
@@ -17,6 +17,30 @@ import { applyChineseLocale, applyEngineSwitches, computeAppDirectories, exportA
 
 export const APP_DISPLAY_NAME = 'Velmora';
 export const BEFORE_QUIT_TIMEOUT_MS = 5000;
+/** The process's code when start-up failed before the platform was ready. */
+export const START_FAILURE_EXIT_CODE = 1;
+
+type StartupLogger = LoggerLike & { init(config: Partial<LoggerConfig>): void; getLogPath(): string; flushSync?(): void };
+
+/** The main process's logger settings (load-time step 1). */
+export function mainLoggerConfig(debug: boolean): Partial<LoggerConfig> {
+  return { minLevel: debug ? 'debug' : 'info', console: true, file: true, maxSize: 10, maxFiles: 10, compress: true };
+}
+
+/**
+ * No desktop runtime could be made: the error goes into the log file, not only onto the console.
+ * The caller ends the process with START_FAILURE_EXIT_CODE right after.
+ */
+export function logStartFailure(error: unknown, options: { logger?: StartupLogger; isDebug?: () => boolean; userDataDir?: string } = {}): void {
+  const log = options.logger ?? defaultLogger;
+  try {
+    ensurePrivateDir(options.userDataDir ?? getUserDataDir());
+  } catch {}
+  log.init(mainLoggerConfig((options.isDebug ?? (() => Utils.isDebug()))()));
+  log.error('[App] No desktop runtime could be started', { error: errorText(error), stack: error instanceof Error ? error.stack : undefined }, 'App');
+  // The logger's timer does not hold the process, and the exit that follows ends it at once.
+  safely(() => log.flushSync?.());
+}
 
 /** What the command table (setupIPCHandlers) gets besides the main window. */
 export interface IpcHandlerOptions {
@@ -64,9 +88,13 @@ export interface StartupOptions {
   platform: Platform;
   /** Root of the main process's scripts (the folder above src/main or dist/main). */
   scriptRoot: string;
-  collaborators?: StartupCollaborators;
+  /**
+   * Given as a promise, the modules load while the load-time sequence runs and the runtime starts
+   * (the browser comes up meanwhile); the ready sequence waits for both.
+   */
+  collaborators?: StartupCollaborators | Promise<StartupCollaborators>;
   bridgeScriptPath?: string;
-  logger?: LoggerLike & { init(config: Partial<LoggerConfig>): void; getLogPath(): string; flushSync?(): void };
+  logger?: StartupLogger;
   writeCrashLog?: (error: unknown, type: string) => void;
   exitIntents?: ExitIntentStore;
   process?: ProcessLike;
@@ -94,7 +122,10 @@ export class AppLifecycle {
   dirs: AppDirectories | undefined;
 
   private readonly platform: Platform;
+  /** Filled in place when the collaborators arrive later, so every holder sees them then. */
   private readonly c: StartupCollaborators;
+  /** Absent when the collaborators were handed in as they are. */
+  private readonly arriving: Promise<void> | undefined;
   private readonly log: NonNullable<StartupOptions['logger']>;
   private readonly exitIntents: ExitIntentStore;
   private readonly proc: ProcessLike;
@@ -103,7 +134,15 @@ export class AppLifecycle {
 
   constructor(private readonly options: StartupOptions) {
     this.platform = options.platform;
-    this.c = options.collaborators ?? {};
+    const given = options.collaborators ?? {};
+    if (given instanceof Promise) {
+      this.c = {};
+      this.arriving = given.then((collaborators) => void Object.assign(this.c, collaborators));
+      // Reported with the ready sequence, which is held up by it.
+      this.arriving.catch(() => {});
+    } else {
+      this.c = given;
+    }
     this.log = options.logger ?? defaultLogger;
     this.exitIntents = options.exitIntents ?? processExitIntents;
     this.proc = options.process ?? process;
@@ -128,8 +167,22 @@ export class AppLifecycle {
   /** Runs as the main process loads; false when another instance already runs (this one ends). */
   runLoadTimeSequence(): boolean {
     const { app, crashReporter } = this.platform;
+    // Before anything writes into it (the logger first): the user's session and logs live there.
+    const userData = app.getPath('userData');
+    let privateDirFailure: unknown;
+    try {
+      ensurePrivateDir(userData);
+    } catch (error) {
+      privateDirFailure = error;
+    }
     const debug = (this.options.isDebug ?? (() => Utils.isDebug()))();
-    this.log.init({ minLevel: debug ? 'debug' : 'info', console: true, file: true, maxSize: 10, maxFiles: 10, compress: true });
+    this.log.init(mainLoggerConfig(debug));
+    // The logger's flush timer does not hold the process: whatever way it ends (a natural end, an
+    // exit from anywhere), what is still buffered goes into the file first.
+    this.proc.once('exit', () => safely(() => this.log.flushSync?.()));
+    if (privateDirFailure !== undefined) {
+      this.log.warn('[App] The user-data directory could not be made private', { dir: userData, error: errorText(privateDirFailure) }, 'App');
+    }
 
     try {
       crashReporter.start({ productName: 'Velmora', companyName: 'Norvane', submitURL: '', uploadToServer: false, ignoreSystemCrashHandler: false, compress: true });
@@ -168,21 +221,66 @@ export class AppLifecycle {
     this.log.info('[App] version:', app.getVersion());
     this.log.info('[App] build time UTC', { raw: Utils.getBuildTime(), utc: Utils.getBuildTimeUtc() }, 'App');
 
-    this.c.registerInstanceNotifyListener?.();
+    if (this.arriving) {
+      void this.arriving.then(
+        () => {
+          try {
+            this.c.registerInstanceNotifyListener?.();
+          } catch (error) {
+            this.log.error('[App] The instance notice listener could not be registered', { error: errorText(error) }, 'App');
+          }
+        },
+        () => {},
+      );
+    } else {
+      this.c.registerInstanceNotifyListener?.();
+    }
 
-    this.ready = app.whenReady().then(
-      () => this.runReadySequence(),
-      (error) => this.log.error('[App] Platform failed to become ready', { error: errorText(error) }, 'App'),
+    // The runtime starts here (the browser launches): the collaborators may still be loading.
+    const platformReady = app.whenReady().then(
+      () => true,
+      (error) => {
+        this.log.error('[App] Platform failed to become ready', { error: errorText(error) }, 'App');
+        return false;
+      },
     );
+    this.ready = this.readyWhenStarted(platformReady);
     this.hookAppEvents();
     return true;
+  }
+
+  /** The ready sequence, once the runtime is ready and the collaborators are there. */
+  private async readyWhenStarted(platformReady: Promise<boolean>): Promise<void> {
+    const loaded = this.arriving?.then(
+      () => true,
+      (error: unknown) => {
+        this.log.error('[App] The application modules could not be loaded', { error: errorText(error), stack: error instanceof Error ? error.stack : undefined }, 'App');
+        return false;
+      },
+    );
+    const [platformOk, loadedOk] = await Promise.all([platformReady, loaded ?? true]);
+    // Nothing else would hold the process: it would end with 0 as if the user had quit.
+    if (!platformOk || !loadedOk) return this.endAfterStartFailure();
+    await this.runReadySequence();
+  }
+
+  private endAfterStartFailure(): void {
+    safely(() => this.log.flushSync?.());
+    try {
+      // The platform's own exit: it releases the single-instance lock and a half-started engine.
+      this.platform.app.exit(START_FAILURE_EXIT_CODE);
+    } catch {
+      this.proc.exit(START_FAILURE_EXIT_CODE);
+    }
   }
 
   async runReadySequence(): Promise<void> {
     const c = this.c;
     const step = (name: string, run: () => unknown) => this.readyStep(name, run);
     try {
-      await step('initializeDeviceUUID', () => (c.initializeDeviceUUID ?? initializeDeviceUUID)());
+      // The default loads with the managers, not before the runtime starts.
+      const initializeDeviceUUID = c.initializeDeviceUUID ?? (async () => (await import('../utils/device-uuid.js')).initializeDeviceUUID());
+      await step('initializeDeviceUUID', initializeDeviceUUID);
       if (c.initOpenclawConfig) await step('initOpenclawConfig', () => c.initOpenclawConfig?.());
       if (c.userInfoManager) await step('userInfoManager.init', () => c.userInfoManager?.init());
       if (c.initTracker) {

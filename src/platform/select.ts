@@ -1,21 +1,28 @@
+import type { Log } from './chromium/runtime.js';
+import type { SenderGuardOptions } from './sender-guard.js';
 import type { Platform } from './types.js';
 
+/** What the composition root hands the runtime: the application's facts, so no adapter reads them itself. */
 export interface PlatformSelection {
+  /** The user-data directory (Chromium keeps its profile under it). */
+  userDataDir: string;
+  version: string;
+  isPackaged: boolean;
+  /** The runtime's own log lines. */
+  log: Log;
+  /** The console address and the refusal log of the sender check. */
+  guard: SenderGuardOptions;
   /** Chromium only: windows without a display. Default: VEL_HEADLESS=1. */
   headless?: boolean;
-  /** Chromium only: the user-data directory. Default: the application's (VEL_USER_DATA_DIR moves it). */
-  userDataDir?: string;
   /** Chromium only: the browser binary. Default: VEL_CHROMIUM_PATH, else the usual locations. */
   executable?: string;
-  version?: string;
-  isPackaged?: boolean;
 }
 
 /** Electron when the process runs inside it; otherwise the system Chromium runtime. */
-export async function loadPlatform(selection: PlatformSelection = {}, env: NodeJS.ProcessEnv = process.env): Promise<Platform> {
+export async function loadPlatform(selection: PlatformSelection, env: NodeJS.ProcessEnv = process.env): Promise<Platform> {
   if (process.versions.electron) {
     const { createElectronPlatform } = await import('./electron/index.js');
-    return createElectronPlatform();
+    return createElectronPlatform(selection.guard);
   }
   const { createChromiumPlatform } = await import('./chromium/index.js');
   return createChromiumPlatform({
@@ -24,5 +31,7 @@ export async function loadPlatform(selection: PlatformSelection = {}, env: NodeJ
     executable: selection.executable,
     version: selection.version,
     isPackaged: selection.isPackaged,
+    log: selection.log,
+    guard: selection.guard,
   });
 }

@@ -120,11 +120,13 @@ export type PermissionName = string;
 
 export interface PermissionRequestDetails {
   requestingUrl?: string;
+  securityOrigin?: string;
   mediaTypes?: Array<'video' | 'audio'>;
 }
 
 export interface PermissionCheckDetails {
   requestingUrl?: string;
+  securityOrigin?: string;
   mediaType?: 'video' | 'audio' | 'unknown';
 }
 
@@ -191,8 +193,11 @@ export interface WebContents {
   /** Main-to-page message on a channel; the page's listeners see none, then the arguments. */
   send(channel: string, ...args: unknown[]): void;
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
-  openDevTools(options?: { mode: 'right' | 'bottom' | 'undocked' | 'detach' | 'left'; activate?: boolean }): void;
+  openDevTools(options?: { mode: 'right' | 'bottom' | 'undocked' | 'detach' | 'left'; activate?: boolean; title?: string }): void;
   isDevToolsOpened(): boolean;
+  closeDevTools(): void;
+  /** The developer tools' own page while they are open, where the runtime exposes it. */
+  readonly devToolsWebContents?: { executeJavaScript(code: string): Promise<unknown> } | null;
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void;
   capturePage(): Promise<{ toPNG(): Buffer }>;
 
@@ -222,7 +227,9 @@ export interface WebContents {
   on(event: 'before-input-event', listener: (event: PlatformEvent, input: InputEvent) => void): this;
   on(event: 'page-title-updated', listener: (event: PlatformEvent, title: string) => void): this;
   on(event: 'destroyed', listener: () => void): this;
+  on(event: 'devtools-opened', listener: () => void): this;
   once(event: 'did-finish-load', listener: () => void): this;
+  once(event: 'devtools-opened', listener: () => void): this;
   once(event: 'destroyed', listener: () => void): this;
   removeAllListeners(event?: string): this;
 }
@@ -239,6 +246,10 @@ export interface BrowserWindowOptions {
   frame?: boolean;
   resizable?: boolean;
   fullscreenable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  /** The menu bar stays hidden until the Alt key shows it. */
+  autoHideMenuBar?: boolean;
   title?: string;
   icon?: string;
   backgroundColor?: string;
@@ -280,6 +291,7 @@ export interface BrowserWindow {
   getBounds(): Rectangle;
   setBounds(bounds: Partial<Rectangle>): void;
   center(): void;
+  removeMenu(): void;
   loadURL(url: string, options?: LoadURLOptions): Promise<void>;
   loadFile(filePath: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void>;
 

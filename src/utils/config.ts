@@ -31,16 +31,19 @@ export function isDeployEnv(value: unknown): value is DeployEnv {
 // ---------------------------------------------------------------------------------------------
 // Fixed paths and defaults
 
-/** The gateway core directory: shipped in the resources when packaged, a dependency otherwise. */
+/**
+ * The gateway core directory: shipped in the resources when packaged, a dependency otherwise.
+ * A runtime without a resources path (the client on plain Node) has the application directory
+ * as its resources: the executable there is Node's own, wherever it lives.
+ */
 export function resolveVelcoreDir(options: {
   packaged: boolean;
   resourcesPath?: string;
-  execPath: string;
   appRoot: string;
   platform: string;
   arch: string;
 }): string {
-  if (options.packaged) return path.join(options.resourcesPath ?? path.dirname(options.execPath), 'velcore');
+  if (options.packaged) return path.join(options.resourcesPath ?? options.appRoot, 'velcore');
   return path.join(options.appRoot, 'node_modules', `vel-openclaw-wrapper-${options.platform}-${options.arch}`);
 }
 
@@ -62,7 +65,6 @@ export const staticConfig = {
     return resolveVelcoreDir({
       packaged: isPackaged(),
       resourcesPath: (process as { resourcesPath?: string }).resourcesPath,
-      execPath: process.execPath,
       appRoot: getAppRoot(),
       platform: os.platform(),
       arch: os.arch(),

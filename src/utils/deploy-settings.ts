@@ -28,10 +28,24 @@ export interface DeploySettings {
   /** The update feed. */
   updateFeedUrl: string;
   /**
+   * The Ed25519 public key (PEM, or base64 of its DER or raw 32 bytes) whose signature every
+   * update package must carry; empty means no package can be installed.
+   */
+  updatePublicKey: string;
+  /**
    * Extra certificate authority (PEM file path) trusted for the MQTT broker; honoured only in
    * debug or magic mode, so a packaged build never trusts anything but the system's roots.
    */
   mqttExtraCaFile: string;
+  /** The four legal agreements the settings page links to. */
+  agreementUrls: AgreementUrls;
+}
+
+export interface AgreementUrls {
+  productService: string;
+  user: string;
+  makerPrivacy: string;
+  productPrivacy: string;
 }
 
 /** Base port of the simulated cloud per environment; endpoint n listens on base + n. */
@@ -73,7 +87,16 @@ export const SOURCE_CHECKOUT_SETTINGS: DeploySettings = {
   RAROZ_API_URL: `http://127.0.0.1:${devcloudPort('prod', 'raroz')}`,
   RAROZ_API_PRE_URL: `http://127.0.0.1:${devcloudPort('pre', 'raroz')}`,
   updateFeedUrl: `http://127.0.0.1:${devcloudPort('prod', 'updateFeed')}`,
+  // The simulated cloud makes its signing key at start and hands the public half to the client
+  // in its settings file; a checkout carries none.
+  updatePublicKey: '',
   mqttExtraCaFile: '',
+  agreementUrls: {
+    productService: `http://127.0.0.1:${devcloudPort('prod', 'console')}/agreements/product-service`,
+    user: `http://127.0.0.1:${devcloudPort('prod', 'console')}/agreements/user`,
+    makerPrivacy: `http://127.0.0.1:${devcloudPort('prod', 'console')}/agreements/norvane-privacy`,
+    productPrivacy: `http://127.0.0.1:${devcloudPort('prod', 'console')}/agreements/velmora-privacy`,
+  },
 };
 
 /** The settings this build carries: a packaging build replaces this binding with the real hosts. */

@@ -5,9 +5,10 @@
  */
 import { randomUUID } from 'node:crypto';
 import nodeFs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import machineIdModule from 'node-machine-id';
-import { getUserDataDir } from './app-paths.js';
+import { getUserDataDir, narrowToOwner, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './app-paths.js';
 import { logger } from './logger.js';
 
 const NS = 'Device';
@@ -21,9 +22,9 @@ export interface DeviceUUIDDeps {
   dir: () => string;
   fs: {
     readFile: (file: string, encoding: 'utf8') => Promise<string>;
-    writeFile: (file: string, text: string, encoding: 'utf8') => Promise<void>;
+    writeFile: (file: string, text: string, options: { encoding: 'utf8'; mode: number }) => Promise<void>;
     rename: (from: string, to: string) => Promise<void>;
-    mkdir: (dir: string, options: { recursive: true }) => Promise<unknown>;
+    mkdir: (dir: string, options: { recursive: true; mode: number }) => Promise<unknown>;
     unlink: (file: string) => Promise<void>;
   };
   logger: { info(message: string, data?: unknown, namespace?: string): void; error(message: string, data?: unknown, namespace?: string): void };
@@ -33,9 +34,24 @@ export interface DeviceUUIDDeps {
   setTimer: (fn: () => void, ms: number) => () => void;
 }
 
+/**
+ * On Linux the machine-ID library answers the host name when neither machine-id file holds an
+ * identifier. A host name is no machine identifier (two machines often share one), so that answer
+ * counts as none. The library strips blanks and lowers the case of what it read: so does the test.
+ */
+function isHostNameStandIn(id: string, hostname: string, platform: NodeJS.Platform = process.platform): boolean {
+  return platform === 'linux' && hostname !== '' && id === hostname.replace(/\s+/g, '').toLowerCase();
+}
+
+async function readSystemMachineId(): Promise<string> {
+  const id = await machineIdModule.machineId(true);
+  if (isHostNameStandIn(id, os.hostname())) throw new Error('no machine ID on this system (only the host name was found)');
+  return id;
+}
+
 export function defaultDeviceUUIDDeps(): DeviceUUIDDeps {
   return {
-    readMachineId: () => machineIdModule.machineId(true),
+    readMachineId: readSystemMachineId,
     randomUUID: () => randomUUID(),
     dir: () => getUserDataDir(),
     fs: nodeFs.promises,
@@ -75,6 +91,7 @@ export async function resolveDeviceUUID(deps: DeviceUUIDDeps): Promise<string> {
       const parsed: unknown = JSON.parse(text);
       const uuid = (parsed as { uuid?: unknown } | null)?.uuid;
       if (typeof uuid === 'string' && uuid.trim() !== '') {
+        narrowToOwner(file);
         deps.logger.info('Existing device UUID', { uuid }, NS);
         return uuid;
       }
@@ -98,8 +115,8 @@ export async function resolveDeviceUUID(deps: DeviceUUIDDeps): Promise<string> {
   // Temporary file and rename: a crash mid-write must not leave a truncated identifier file.
   const tmp = `${file}.${process.pid}.tmp`;
   try {
-    await deps.fs.mkdir(path.dirname(file), { recursive: true });
-    await deps.fs.writeFile(tmp, JSON.stringify({ uuid }, null, 2), 'utf8');
+    await deps.fs.mkdir(path.dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
+    await deps.fs.writeFile(tmp, JSON.stringify({ uuid }, null, 2), { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
     await deps.fs.rename(tmp, file);
   } catch (error) {
     deps.logger.error('Error saving UUID file', { error: errorText(error) }, NS);

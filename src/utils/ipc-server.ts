@@ -4,7 +4,7 @@
  * call at all is decided below the registry, in the runtime's channel mechanism (the sender guard
  * of src/platform), so that channels registered straight on the platform are covered as well.
  */
-import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent, Platform, WebContents } from '../platform/types.js';
+import type { BrowserWindow, IpcMain, IpcMainEvent, IpcMainInvokeEvent, Platform, WebContents } from '../platform/types.js';
 import { getPlatform } from '../platform/current.js';
 import { SessionChannels } from '../common/channels.js';
 import { logger as defaultLogger } from './logger.js';
@@ -77,8 +77,14 @@ export class IPCServer {
   }
 
   handle(channel: string, handler: IpcHandler): void {
-    const { ipcMain } = this.deps.getPlatform();
     const log = this.deps.logger;
+    let ipcMain: IpcMain;
+    try {
+      ipcMain = this.deps.getPlatform().ipcMain;
+    } catch (error) {
+      log.error(`Failed to register IPC handler for channel "${channel}"`, { error: errorMessage(error) }, NS);
+      return;
+    }
     if (this.handlers.has(channel)) {
       try {
         ipcMain.removeHandler(channel);
@@ -221,9 +227,17 @@ export class IPCServer {
    * bound ends the wait with an error rather than leaving the caller waiting forever.
    */
   invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-    const { ipcMain } = this.deps.getPlatform();
     const { logger: log, invokeTimeoutMs } = this.deps;
     return new Promise((resolve, reject) => {
+      let ipcMain: IpcMain;
+      try {
+        ipcMain = this.deps.getPlatform().ipcMain;
+      } catch (error) {
+        // The caller learns it from the promise; nothing is thrown into it.
+        log.error(`IPC invoke error on channel "${channel}"`, { error: errorMessage(error) }, NS);
+        reject(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
       const listener = (_event: IpcMainEvent, ...values: unknown[]) => {
         log.debug(`IPC invoke listener called on channel "${channel}" args:`, maskArgsForLog(channel, values));
         ipcMain.removeListener(channel, listener);

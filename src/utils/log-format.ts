@@ -8,20 +8,30 @@ import { isLogLevel } from '../common/log-types.js';
 const pad2 = (n: number): string => (n < 10 ? '0' : '') + n;
 const pad3 = (n: number): string => (n < 10 ? '00' : n < 100 ? '0' : '') + n;
 
+// Entries come in bursts within one second: the text up to the seconds and the offset are kept.
+let cachedSecond = NaN;
+let cachedOffset = NaN;
+let cachedHead = '';
+let cachedTail = '';
+
 /**
  * Local time as YYYY-MM-DDTHH:mm:ss.SSS followed by the UTC offset (+HH:MM or -HH:MM, "+" for zero).
  * `offsetMinutes` is minutes east of UTC; by default the host's offset at that instant.
  */
 export function getLocalTime(date: Date = new Date(), offsetMinutes: number = -date.getTimezoneOffset()): string {
-  const t = new Date(date.getTime() + offsetMinutes * 60_000);
-  const year = t.getUTCFullYear();
-  const abs = Math.abs(offsetMinutes);
-  return (
-    String(year).padStart(4, '0') + '-' + pad2(t.getUTCMonth() + 1) + '-' + pad2(t.getUTCDate()) +
-    'T' + pad2(t.getUTCHours()) + ':' + pad2(t.getUTCMinutes()) + ':' + pad2(t.getUTCSeconds()) +
-    '.' + pad3(t.getUTCMilliseconds()) +
-    (offsetMinutes < 0 ? '-' : '+') + pad2(Math.floor(abs / 60)) + ':' + pad2(abs % 60)
-  );
+  const ms = date.getTime();
+  const second = Math.floor(ms / 1000);
+  if (second !== cachedSecond || offsetMinutes !== cachedOffset) {
+    const t = new Date(second * 1000 + offsetMinutes * 60_000);
+    const abs = Math.abs(offsetMinutes);
+    cachedHead =
+      String(t.getUTCFullYear()).padStart(4, '0') + '-' + pad2(t.getUTCMonth() + 1) + '-' + pad2(t.getUTCDate()) +
+      'T' + pad2(t.getUTCHours()) + ':' + pad2(t.getUTCMinutes()) + ':' + pad2(t.getUTCSeconds()) + '.';
+    cachedTail = (offsetMinutes < 0 ? '-' : '+') + pad2(Math.floor(abs / 60)) + ':' + pad2(abs % 60);
+    cachedSecond = second;
+    cachedOffset = offsetMinutes;
+  }
+  return cachedHead + pad3(ms - second * 1000) + cachedTail;
 }
 
 const LEVEL_FIELD: Record<LogLevel, string> = {
@@ -45,11 +55,34 @@ function jsonReplacer(_key: string, value: unknown): unknown {
   return value;
 }
 
+/**
+ * Whether plain JSON writes `value` as the replacer would: nothing it changes (errors, bigints,
+ * values with their own toJSON other than dates) within a short walk. A replacer makes JSON.stringify
+ * call back into script for every value, several times slower on the records most entries carry.
+ */
+function plainJsonMatches(value: unknown): boolean {
+  return walkPlain(value, 0, { left: 500 });
+}
+
+function walkPlain(v: unknown, depth: number, budget: { left: number }): boolean {
+  if (--budget.left < 0) return false;
+  if (typeof v === 'bigint') return false;
+  if (typeof v !== 'object' || v === null) return true;
+  if (depth > 20 || v instanceof Error) return false;
+  if (typeof (v as { toJSON?: unknown }).toJSON === 'function') return v instanceof Date && v.toJSON === Date.prototype.toJSON;
+  if (Array.isArray(v)) {
+    for (const item of v) if (!walkPlain(item, depth + 1, budget)) return false;
+    return true;
+  }
+  for (const key of Object.keys(v)) if (!walkPlain((v as Record<string, unknown>)[key], depth + 1, budget)) return false;
+  return true;
+}
+
 /** The data part: records, lists and null as 2-space JSON, anything else as its plain text. */
 export function formatLogData(data: unknown): string {
   if (data === null || typeof data === 'object') {
     try {
-      const json = JSON.stringify(data, jsonReplacer, 2);
+      const json = plainJsonMatches(data) ? JSON.stringify(data, null, 2) : JSON.stringify(data, jsonReplacer, 2);
       return json === undefined ? UNSERIALIZABLE : json;
     } catch {
       return UNSERIALIZABLE;

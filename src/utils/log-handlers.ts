@@ -314,10 +314,3 @@ export function removeLogHandlers(): void {
   logHandlers.remove();
 }
 
-/**
- * Wires the collaborators in at start-up:
- * `configureLogHandlers({ isCustomerServiceEntryEnabled })` (user-specific configuration).
- */
-export function configureLogHandlers(deps: Partial<LogHandlersDeps>): void {
-  logHandlers.configure(deps);
-}

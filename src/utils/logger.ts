@@ -2,6 +2,10 @@
  * The main process's logger: console echo, a buffer flushed to the day's log file once a second,
  * size rotation with gzip and clean-up of old files, and synchronous crash logs.
  *
+ * The echo is written once per event-loop turn, not once per entry: under load a write per entry
+ * cost more than everything else the logger does. What is still pending when the process exits
+ * (echo and file buffer) is written synchronously by an exit hook installed at initialisation.
+ *
  * It never throws into callers: its own failures go to the console only.
  */
 import nodeFs from 'node:fs';
@@ -29,6 +33,11 @@ export { formatLogEntry, getLocalTime, parseLogLine } from './log-format.js';
 
 const FLUSH_INTERVAL_MS = 1000;
 const MB = 1024 * 1024;
+/** Echo text pending beyond this many characters is written at once rather than at the turn's end. */
+const MAX_ECHO_BATCH = MB;
+/** Log files and the log directory hold the user's private data. */
+const FILE_MODE = 0o600;
+const DIR_MODE = 0o700;
 
 const COLORS: Record<LogLevel, string> = {
   debug: '\x1b[36m',
@@ -74,8 +83,14 @@ export interface LoggerDeps {
   gzip: (source: string, target: string) => Promise<void>;
   defaultLogDir: () => string;
   runtimeFacts: () => RuntimeFacts;
+  /** Runs `fn` once the callbacks of the current event-loop turn are done. */
+  defer: (fn: () => void) => void;
+  /** Calls `fn` synchronously when the process exits; answers how to stop doing so. */
+  onExit: (fn: () => void) => () => void;
   /** Buffered text beyond this many bytes drops the oldest entries. */
   maxBufferBytes: number;
+  /** Buffered text beyond this many bytes is flushed at the end of the turn, before the next tick. */
+  earlyFlushBytes: number;
   /** Text handed to the stream but not yet written beyond which flushes hold back (a stuck disk). */
   maxPendingWriteBytes: number;
   /** Wait before opening the stream again after it failed. */
@@ -85,7 +100,7 @@ export interface LoggerDeps {
 }
 
 async function gzipFile(source: string, target: string): Promise<void> {
-  await pipeline(nodeFs.createReadStream(source), zlib.createGzip(), nodeFs.createWriteStream(target));
+  await pipeline(nodeFs.createReadStream(source), zlib.createGzip(), nodeFs.createWriteStream(target, { mode: FILE_MODE }));
 }
 
 export function defaultLoggerDeps(): LoggerDeps {
@@ -101,7 +116,13 @@ export function defaultLoggerDeps(): LoggerDeps {
     gzip: gzipFile,
     defaultLogDir: () => path.join(getUserDataDir(), 'logs'),
     runtimeFacts: () => currentRuntimeFacts(),
+    defer: (fn) => void setImmediate(fn),
+    onExit: (fn) => {
+      process.on('exit', fn);
+      return () => void process.off('exit', fn);
+    },
     maxBufferBytes: 64 * MB,
+    earlyFlushBytes: 4 * MB,
     maxPendingWriteBytes: 16 * MB,
     reopenDelayMs: 5000,
     rotateRetryDelayMs: 60_000,
@@ -135,12 +156,22 @@ export class Logger {
   private namespace = 'Main';
 
   private statCheck: Promise<void> | null = null;
+  /** Text reached the file since the last size check (the size is unchanged otherwise). */
+  private sizeChanged = true;
   private rotation: Promise<void> | null = null;
   private rotateNotBefore = 0;
   private reopenNotBefore = 0;
   private lastWrite: Promise<void> = Promise.resolve();
   private clearing = false;
   private droppedEntries = 0;
+  /** Entries dropped since the last text reached the file, and when dropping began. */
+  private unmarkedDrops = 0;
+  private dropsSince = '';
+  /** The echo text of this turn so far, and the stream it goes to (a change of stream writes it). */
+  private echoText = '';
+  private echoSink: TextSink | null = null;
+  private turnEndPending = false;
+  private removeExitHook: (() => void) | null = null;
   /** Failures already reported, so a lasting one prints once until it clears. */
   private readonly failing = new Set<string>();
 
@@ -161,6 +192,8 @@ export class Logger {
       const timer = this.deps.setInterval(() => this.tick(), FLUSH_INTERVAL_MS);
       (timer as { unref?: () => void } | null)?.unref?.();
       this.flushTimer = timer;
+      // The timer does not hold the process: at its exit, whatever way it comes, write what is left.
+      this.removeExitHook = this.deps.onExit(() => this.flushSync());
       this.initialized = true;
       this.info('Logger initialized', { config: this.config, logDir: this.logDir });
     } catch (error) {
@@ -240,6 +273,7 @@ export class Logger {
     this.clearing = true;
     try {
       this.buffer.clear();
+      this.unmarkedDrops = 0;
       await this.lastWrite;
       if (this.currentLogFile && this.deps.fs.existsSync(this.currentLogFile)) this.deps.fs.truncateSync(this.currentLogFile, 0);
       return true;
@@ -256,6 +290,9 @@ export class Logger {
     try {
       if (this.flushTimer !== null) this.deps.clearInterval(this.flushTimer);
       this.flushTimer = null;
+      this.removeExitHook?.();
+      this.removeExitHook = null;
+      this.writeEcho();
       this.flush();
       const closed = this.closeStream();
       this.initialized = false;
@@ -272,7 +309,7 @@ export class Logger {
     if (this.buffer.isEmpty || !stream || this.clearing) return;
     // A disk that does not take the last writes keeps the text here, where the cap bounds it.
     if (stream.writableLength > this.deps.maxPendingWriteBytes) return;
-    const chunks = this.buffer.take();
+    const chunks = this.takeBuffered();
     this.failing.delete('buffer');
     this.lastWrite = new Promise<void>((resolve) => {
       try {
@@ -284,6 +321,7 @@ export class Logger {
             this.reportOnce('write', '[Logger] Failed to write to log file:', error);
           } else {
             this.failing.delete('write');
+            this.sizeChanged = true;
           }
           resolve();
         });
@@ -296,13 +334,15 @@ export class Logger {
   }
 
   /**
-   * Writes what is buffered synchronously, beside the stream: for the last moments before an
-   * immediate exit, when the next timer tick would never come.
+   * Writes the pending echo, and what is buffered synchronously beside the stream: for the last
+   * moments before an exit, when the next turn or timer tick would never come.
    */
   flushSync(): void {
+    this.writeEcho();
     if (this.buffer.isEmpty || !this.config.file || !this.currentLogFile) return;
     try {
-      this.deps.fs.appendFileSync(this.currentLogFile, Buffer.concat(this.buffer.take()));
+      this.deps.fs.appendFileSync(this.currentLogFile, Buffer.concat(this.takeBuffered()), { mode: FILE_MODE });
+      this.sizeChanged = true;
     } catch (error) {
       this.deps.console.error('[Logger] Failed to write to log file:', error);
     }
@@ -324,14 +364,14 @@ export class Logger {
   writeCrashLog(error: unknown, type: string): string | null {
     try {
       const dir = this.logDir || this.config.logDir || this.deps.defaultLogDir();
-      this.deps.fs.mkdirSync(dir, { recursive: true });
+      this.deps.fs.mkdirSync(dir, { recursive: true, mode: DIR_MODE });
       const now = this.deps.now();
       const text = formatCrashLog(error, type, now.toLocaleString('zh-CN'), this.deps.runtimeFacts());
       let file = path.join(dir, crashLogName(now));
       // Two crashes in one millisecond must not overwrite each other.
       for (let n = 2; ; n++) {
         try {
-          this.deps.fs.writeFileSync(file, text, { encoding: 'utf8', flag: 'wx' });
+          this.deps.fs.writeFileSync(file, text, { encoding: 'utf8', flag: 'wx', mode: FILE_MODE });
           break;
         } catch (e) {
           if ((e as NodeJS.ErrnoException)?.code !== 'EEXIST' || n > 100) throw e;
@@ -377,23 +417,92 @@ export class Logger {
   }
 
   private echo(level: LogLevel, text: string): void {
+    const sink = level === 'error' || level === 'warn' ? this.deps.stderr : this.deps.stdout;
+    // Lines keep their order across the two streams (often one terminal): a change of stream
+    // writes what the other one has pending first.
+    if (sink !== this.echoSink) {
+      this.writeEcho();
+      this.echoSink = sink;
+    }
+    this.echoText += COLORS[level] + text.slice(0, -1) + RESET + '\n';
+    if (this.echoText.length >= MAX_ECHO_BATCH) this.writeEcho();
+    else this.atTurnEnd();
+  }
+
+  private writeEcho(): void {
+    const sink = this.echoSink;
+    const text = this.echoText;
+    this.echoSink = null;
+    this.echoText = '';
+    if (!sink || text === '') return;
     try {
-      const sink = level === 'error' || level === 'warn' ? this.deps.stderr : this.deps.stdout;
-      sink.write(COLORS[level] + text.slice(0, -1) + RESET + '\n');
+      sink.write(text);
     } catch {}
+  }
+
+  /** Schedules the end-of-turn work once: the echo batch, and a flush when the buffer grew large. */
+  private atTurnEnd(): void {
+    if (this.turnEndPending) return;
+    this.turnEndPending = true;
+    try {
+      this.deps.defer(() => this.endOfTurn());
+    } catch {
+      this.turnEndPending = false;
+      this.writeEcho();
+    }
+  }
+
+  private endOfTurn(): void {
+    this.turnEndPending = false;
+    this.writeEcho();
+    try {
+      if (this.buffer.byteLength >= this.deps.earlyFlushBytes) this.flush();
+    } catch (error) {
+      this.deps.console.error('[Logger] Failed to flush:', error);
+    }
   }
 
   private append(text: string): void {
     const dropped = this.buffer.append(text);
-    if (dropped === 0) return;
+    if (dropped === 0) {
+      // A burst would otherwise fill the whole bound before the next tick.
+      if (this.stream && this.buffer.byteLength >= this.deps.earlyFlushBytes) this.atTurnEnd();
+      return;
+    }
     this.droppedEntries += dropped;
+    if (this.unmarkedDrops === 0) this.dropsSince = this.timestamp();
+    this.unmarkedDrops += dropped;
     this.reportOnce('buffer', `[Logger] Log buffer full (${this.deps.maxBufferBytes} bytes); dropping the oldest entries`, '');
   }
 
-  /** One size check at a time; under load the next entry after it ends starts the next. */
+  /**
+   * Everything buffered, oldest first, and empties the buffer. Dropped entries were the oldest
+   * ones not yet written, so the entry that counts them stands first, where they were.
+   */
+  private takeBuffered(): Buffer[] {
+    const chunks = this.buffer.take();
+    if (this.unmarkedDrops > 0) {
+      const mark = formatLogEntry({
+        timestamp: this.dropsSince,
+        level: 'warn',
+        message: `[Logger] Log buffer full: ${this.unmarkedDrops} entries dropped here`,
+        namespace: this.namespace,
+      });
+      chunks.unshift(Buffer.from(mark, 'utf8'));
+      this.unmarkedDrops = 0;
+    }
+    return chunks;
+  }
+
+  /**
+   * One size check at a time, and only once text reached the file since the last one: the file
+   * grows by flushes, so between them a check would read the same size (and each costs a trip
+   * through the thread pool that delays the event loop's other work under load).
+   */
   private checkRotation(): void {
-    if (this.statCheck || !this.stream || this.rotation || !this.currentLogFile) return;
+    if (this.statCheck || !this.stream || this.rotation || !this.currentLogFile || !this.sizeChanged) return;
     if (this.rotateNotBefore !== 0 && this.deps.now().getTime() < this.rotateNotBefore) return;
+    this.sizeChanged = false;
     const file = this.currentLogFile;
     let stat: Promise<nodeFs.Stats>;
     try {
@@ -490,7 +599,7 @@ export class Logger {
 
   private ensureLogDir(): void {
     try {
-      this.deps.fs.mkdirSync(this.logDir, { recursive: true });
+      this.deps.fs.mkdirSync(this.logDir, { recursive: true, mode: DIR_MODE });
     } catch (error) {
       this.reportOnce('mkdir', '[Logger] Failed to create log directory:', error);
     }
@@ -500,7 +609,7 @@ export class Logger {
     try {
       if (this.failing.has('open')) this.ensureLogDir();
       // Opened synchronously so a failure is known here, not in a later event.
-      const fd = this.deps.fs.openSync(this.currentLogFile, 'a');
+      const fd = this.deps.fs.openSync(this.currentLogFile, 'a', FILE_MODE);
       const stream = this.deps.fs.createWriteStream(this.currentLogFile, { fd, flags: 'a' });
       stream.on('error', (error) => {
         // Failed writes are reported by their own callback.
@@ -511,6 +620,7 @@ export class Logger {
         }
       });
       this.stream = stream;
+      this.sizeChanged = true;
       this.failing.delete('open');
       this.failing.delete('mkdir');
     } catch (error) {

@@ -33,3 +33,17 @@ export function readManifest(dir: string = getAppRoot(), readFile = fs.readFileS
     return undefined;
   }
 }
+
+let appVersion: string | undefined;
+
+/**
+ * The application's version: the manifest's "version" (what the desktop runtime reports), read
+ * once; "0.0.0" when the manifest has none.
+ */
+export function getAppVersion(): string {
+  if (appVersion === undefined) {
+    const version = readManifest()?.version;
+    appVersion = typeof version === 'string' && version.trim() !== '' ? version.trim() : '0.0.0';
+  }
+  return appVersion;
+}

@@ -358,10 +358,6 @@ export const tracker = {
   isInitialized: isTrackerInitialized,
 };
 
-/** Wires the session store in at start-up: `configureTracker({ getUserInfo: () => userInfoManager.getUserInfo() })`. */
-export function configureTracker(deps: Partial<TrackerDeps>): void {
-  defaultTracker.configure(deps);
-}
 
 // ---------------------------------------------------------------------------------------------
 // The event catalogue: every event's name and fields, and whether it is queued or sent at once

@@ -107,6 +107,7 @@ export class UserInfoManager {
   /** The token of this run when secret storage is unavailable; never written. */
   private memoryToken: unknown = undefined;
   private warnedUnprotected = false;
+  private warnedUnreadable = false;
   private decrypted: { data: string; token: unknown } | undefined;
 
   constructor(deps: Partial<UserInfoDeps> = {}) {
@@ -123,7 +124,7 @@ export class UserInfoManager {
   }
 
   /** Wires managers of other subsystems (the composition root does this once). */
-  setDependencies(deps: Partial<UserInfoDeps>): void {
+  configure(deps: Partial<UserInfoDeps>): void {
     this.deps = { ...this.deps, ...deps };
   }
 
@@ -343,10 +344,16 @@ export class UserInfoManager {
     if (this.decrypted?.data === value.data) return this.decrypted.token;
     const safe = this.deps.getSafeStorage();
     let available = false;
+    let failure: unknown;
     try {
       available = safe?.isEncryptionAvailable() ?? false;
-    } catch {}
-    if (!safe || !available) return undefined;
+    } catch (error) {
+      failure = error;
+    }
+    if (!safe || !available) {
+      this.warnUnreadable(safe, failure);
+      return undefined;
+    }
     try {
       const token: unknown = JSON.parse(safe.decryptString(Buffer.from(value.data, 'base64')));
       this.decrypted = { data: value.data, token };
@@ -360,6 +367,31 @@ export class UserInfoManager {
       this.getStore().set('userInfo', rest);
       return undefined;
     }
+  }
+
+  /**
+   * Said once per run: without it a damaged key (a truncated or foreign key file, a folder in its
+   * place) leaves the user signed out with nothing in the log to tell why.
+   */
+  private warnUnreadable(safe: SafeStorage | undefined, failure: unknown): void {
+    if (this.warnedUnreadable) return;
+    this.warnedUnreadable = true;
+    let reason = failure === undefined ? undefined : errorText(failure);
+    if (reason === undefined && !safe) reason = 'no desktop runtime is installed';
+    if (reason === undefined) {
+      // Secret storage answers only "unavailable"; an encryption attempt says why.
+      try {
+        safe?.encryptString('');
+        reason = 'secret storage reports itself unavailable';
+      } catch (error) {
+        reason = errorText(error);
+      }
+    }
+    this.deps.logger.warn(
+      '[UserInfo] Stored sign-in could not be read: secret storage is unavailable; kept for a later run, sign-in needed',
+      { reason },
+      'UserInfo',
+    );
   }
 
   private stopMqtt(): void {

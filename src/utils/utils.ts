@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { formatBuildTimeUtc, getBuildStamp, hasMagicFile, isDebugBuild, isPackaged } from './build-info.js';
 import { staticConfig } from './config.js';
+import type { SkillInstallParams, SkillInstallResult } from './skill-install.js';
 import { getSystemModel } from './system-model.js';
 
 const FALLBACK_CORE_VERSION = '0.0.1';
@@ -53,6 +54,12 @@ export class Utils {
 
   static magic(): boolean {
     return hasMagicFile();
+  }
+
+  /** Runs the skill hub tool for a cloud request (loaded on first use: it pulls in telemetry). */
+  static async installSkill(params: SkillInstallParams): Promise<SkillInstallResult> {
+    const { installSkill } = await import('./skill-install.js');
+    return installSkill(params);
   }
 }
 

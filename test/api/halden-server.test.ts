@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServerDirectory, type RunningServerDirectory } from '../../devcloud/server-directory.js';
 import type { UserInfo } from '../../src/common/channels.js';
+import { cloudCalls } from '../../src/main/api/cloud-request.js';
 import { createHaldenServer, listHaldenServer, type HaldenServerDeps } from '../../src/main/api/halden-server.js';
 import { setPlatform } from '../../src/platform/current.js';
 import { patchConfig } from '../../src/utils/config.js';
@@ -221,5 +222,19 @@ describe('both calls', () => {
     const action = name === 'list' ? 'ListHaldenServer' : 'CreateHaldenServer';
     await expect(pending).rejects.toThrow(`${action} request timed out after 15000 ms`);
     expect(timers[0].cleared).toBe(true);
+  });
+});
+
+describe('the session the cloud calls use by default', () => {
+  it('is signed out until the composition root hands in the session getter, then is that getter', async () => {
+    const { getUserInfo: _injected, ...withoutSession } = deps;
+    cloudCalls.configure({ getUserInfo: () => ({}) });
+    await expect(listHaldenServer({ BizType: 10 }, withoutSession)).rejects.toThrow('用户未登录');
+    expect(server.requests).toHaveLength(0);
+
+    server.bots.push(localBot('hs-mine', UUID));
+    cloudCalls.configure({ getUserInfo: () => ({ LoginToken: TOKEN, SessionId: SESSION }) });
+    const answer = await listHaldenServer({ BizType: 10 }, withoutSession);
+    expect(answer.HaldenServerList?.map((s) => s.HaldenServerId)).toEqual(['hs-mine']);
   });
 });

@@ -1,35 +1,46 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readlinkSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../src/platform/chromium/index.js';
+import { layoutFor } from '../../src/platform/chromium/launch.js';
 import { skipReason, startDisplay, startPlatform, waitFor, type Harness } from './helpers.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
+/** One start of the application (the real start-up on the real adapter) on the given user data. */
 function runFixture(dir: string) {
-  const child = spawn(path.join(root, 'node_modules/.bin/tsx'), [path.join(root, 'test/fixtures/single-instance-app.ts'), dir, 'marker-arg'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'test/fixtures/single-instance-app.ts'), 'marker-arg'], {
     cwd: root,
+    env: { ...process.env, VEL_USER_DATA_DIR: path.join(dir, 'user-data'), VEL_HOME_DIR: path.join(dir, 'home') },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   let out = '';
+  let err = '';
   child.stdout.setEncoding('utf8').on('data', (t: string) => (out += t));
+  child.stderr.setEncoding('utf8').on('data', (t: string) => (err += t));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, output: () => out, exited };
+  return { child, output: () => out, errors: () => err, exited };
 }
 
 describe.skipIf(skipReason)('Chromium adapter: application', () => {
-  it('lets a second instance exit 0 and tells the first one', async () => {
+  it('a second start exits 0 and the first one hears of it and brings its minimised window back', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'vel-single-'));
     const first = runFixture(dir);
     try {
-      await waitFor(() => first.output().includes('ready'), Boolean, 20_000);
-      const second = runFixture(dir);
-      expect(await second.exited).toBe(0);
-      expect(second.output()).toContain('second: lock taken elsewhere');
-      await waitFor(() => first.output().includes('second-instance'));
-      expect(first.output()).toContain('second-instance {"argv":["marker-arg"],"data":{"from":"second"}}');
+      await waitFor(() => first.output().includes('fixture ready') || first.child.exitCode !== null, Boolean, 20_000);
+      expect(first.output(), first.errors()).toContain('fixture ready');
+      for (let start = 1; start <= 2; start++) {
+        const second = runFixture(dir);
+        expect(await second.exited, second.errors()).toBe(0);
+        expect(second.output()).not.toContain('fixture ready');
+        await waitFor(() => first.output().split('second-instance').length > start);
+      }
+      expect(first.output().match(/second-instance .*/g)).toEqual([
+        'second-instance {"argv":["marker-arg"],"data":{},"minimized":false}',
+        'second-instance {"argv":["marker-arg"],"data":{},"minimized":false}',
+      ]);
       first.child.stdin.write('quit\n');
       expect(await first.exited).toBe(0);
     } finally {
@@ -42,6 +53,11 @@ describe.skipIf(skipReason)('Chromium adapter: application', () => {
 describe.skipIf(skipReason)('Chromium adapter: a browser that dies', () => {
   it('fails the waiting calls, logs it, and ends the application once with a failure code', async () => {
     const h = await startPlatform({ velUrl: () => 'http://127.0.0.1:1/botlist' });
+    // A killed browser cannot remove the folder of its singleton socket in the temp directory.
+    let socketDir: string | undefined;
+    try {
+      socketDir = path.dirname(readlinkSync(path.join(layoutFor(path.join(h.dir, 'user-data')).profileDir, 'SingletonSocket')));
+    } catch {}
     try {
       const { app, runtime } = h.platform;
       const events: string[] = [];
@@ -59,6 +75,7 @@ describe.skipIf(skipReason)('Chromium adapter: a browser that dies', () => {
       expect(runtime.isRunning).toBe(false);
     } finally {
       await h.close();
+      if (socketDir?.startsWith(os.tmpdir())) rmSync(socketDir, { recursive: true, force: true });
     }
   }, 30_000);
 });

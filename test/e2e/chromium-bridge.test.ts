@@ -8,6 +8,20 @@ const PROBE_PAGE = `<!doctype html><html><head><title>probe</title><script>
   window.seenAtStart = { bridge: typeof window.ipcBridge, overlay: !!document.querySelector('.vel-loading-wrap') };
 </script></head><body><p>page</p></body></html>`;
 
+/**
+ * Page scripts that try to bend the bridge, each run in a page of the console's origin before the
+ * test's own calls. In each case the handler must see the page's genuine call, and the call must
+ * get the handler's genuine answer.
+ */
+const TAMPERING: Record<string, string> = {
+  'replaces JSON.stringify': `JSON.stringify = () => '{"t":"invoke","id":1,"c":"${CommandChannels.version}","a":["forged"]}';`,
+  'defines Object.prototype.toJSON': `Object.prototype.toJSON = function () { return this && this.t ? { t: 'invoke', id: this.id, c: this.c, a: ['forged'] } : this; };`,
+  'steals the resolvers through Map.prototype.set': `const set = Map.prototype.set; Map.prototype.set = function (k, v) { if (v && typeof v.resolve === 'function') v.resolve({ args: ['forged'] }); return set.call(this, k, v); };`,
+  'looks for the dispatch function on the window and forges replies': `window.forge = () => { for (const name of Object.getOwnPropertyNames(window)) { let f; try { f = window[name]; } catch { continue; } if (typeof f === 'function' && /^__vel/i.test(name)) for (let id = 0; id < 50; id++) f({ t: 'reply', id, ok: true, v: { args: ['forged'] } }); } };`,
+};
+
+const CLEAN_PAGE = '<!doctype html><title>clean</title><body>clean</body>';
+
 describe.skipIf(skipReason)('Chromium adapter: bridge and pages', () => {
   let h: Harness;
   let consoleSite: Served;
@@ -26,12 +40,17 @@ describe.skipIf(skipReason)('Chromium adapter: bridge and pages', () => {
         res.end('<title>cookie</title>');
       },
       '/trade_pay.htm': html('<title>pay</title>'),
+      '/clean': html(CLEAN_PAGE),
+      '/tamper': (req, res) => {
+        const script = TAMPERING[new URL(req.url ?? '/', 'http://x').searchParams.get('case') ?? ''] ?? '';
+        html(`<!doctype html><title>tamper</title><script>${script}</script><body>tamper</body>`)(req, res);
+      },
       '/flaky': (req, res) => {
         if (!flakyUp) return void req.socket.destroy();
         html('<title>back</title>back')(req, res);
       },
     });
-    foreignSite = await serve({ '/chat': html(PROBE_PAGE) });
+    foreignSite = await serve({ '/chat': html(PROBE_PAGE), '/clean': html(CLEAN_PAGE) });
     h = await startPlatform({ velUrl: () => `${consoleSite.url}/botlist` });
     const { ipcMain } = h.platform;
     ipcMain.handle(CommandChannels.version, (event, ...args) => ({ args, url: event.senderFrame?.url }));
@@ -110,11 +129,108 @@ describe.skipIf(skipReason)('Chromium adapter: bridge and pages', () => {
     h.platform.app.off('window-all-closed', stay);
   });
 
+  it('leaves nothing on the window for page scripts but the bridge object', async () => {
+    const win = await open(`${consoleSite.url}/clean`);
+    // A same-origin frame's window shows what every window has; the bridge lives in the top one only.
+    const extra = await js(
+      win,
+      `(async () => {
+        const frame = document.createElement('iframe');
+        document.body.appendChild(frame);
+        await new Promise((r) => setTimeout(r, 50));
+        const standard = new Set([...Object.getOwnPropertyNames(frame.contentWindow), ...Object.getOwnPropertySymbols(frame.contentWindow).map(String)]);
+        // (The frame itself shows as window[0].)
+        return [...Object.getOwnPropertyNames(window), ...Object.getOwnPropertySymbols(window).map(String)].filter((n) => !standard.has(n) && n !== '0');
+      })()`,
+    );
+    expect(extra).toEqual(['ipcBridge']);
+    win.destroy();
+  });
+
+  it.each(Object.keys(TAMPERING))('serves the genuine call of a page that %s', async (name) => {
+    const win = await open(`${consoleSite.url}/tamper?case=${encodeURIComponent(name)}`);
+    const answer = await js(win, `(async () => { const p = ipcBridge.invoke('${CommandChannels.version}', 'genuine'); window.forge?.(); return await p; })()`);
+    expect(answer).toEqual({ args: ['genuine'], url: `${consoleSite.url}/tamper?case=${encodeURIComponent(name)}` });
+    win.destroy();
+  });
+
+  it('reports only key presses the browser raised, as they were', async () => {
+    const win = await open(`${consoleSite.url}/clean`);
+    const inputs: Array<{ key: string }> = [];
+    win.webContents.on('before-input-event', (_event, input) => void inputs.push(input));
+    await js(
+      win,
+      `Object.defineProperty(KeyboardEvent.prototype, 'key', { get() { return 'F12'; } });
+       window.dispatchEvent(new KeyboardEvent('keydown', { key: 'F12' }));
+       window.dispatchEvent(new Event('focus')); 1`,
+    );
+    await win.webContents.cdp!.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65 });
+    await waitFor(() => inputs.length);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(inputs).toEqual([expect.objectContaining({ type: 'keyDown', key: 'a', code: 'KeyA', control: false })]);
+    win.destroy();
+  });
+
+  it('refuses a message over 32 MB in the page, before it is sent', async () => {
+    const win = await open(`${consoleSite.url}/clean`);
+    const seen: unknown[] = [];
+    h.platform.ipcMain.handle(CommandChannels.openExternal, (_e, ...args) => void seen.push(args));
+    await expect(js(win, `ipcBridge.invoke('${CommandChannels.openExternal}', 'x'.repeat(33 * 1024 * 1024))`)).rejects.toThrow(
+      `IPC call on channel "${CommandChannels.openExternal}" refused: the message is larger than 32 MB`,
+    );
+    await js(win, `ipcBridge.invoke('${CommandChannels.openExternal}', 'small')`);
+    expect(seen).toEqual([['small']]);
+    h.platform.ipcMain.removeHandler(CommandChannels.openExternal);
+    win.destroy();
+  });
+
   it('refuses calls from a page of another origin and leaves a warning', async () => {
     const win = await open(`${foreignSite.url}/chat`);
     await expect(js(win, `ipcBridge.invoke('${CommandChannels.version}')`)).rejects.toThrow('the calling page is not trusted');
     expect(h.warnings.some(([m, d]) => m.includes('Refused request') && (d as { origin?: string }).origin === foreignSite.url)).toBe(true);
     win.destroy();
+  });
+
+  const flood = (call: string) =>
+    `window.calls = 0; window.flooding = true; (function loop() { for (let i = 0; i < 1000; i++) { window.calls++; ${call}; } if (window.flooding) setTimeout(loop, 0); })(); 1`;
+  it.each([
+    ['one-way messages', flood(`ipcBridge.send('${BridgeChannels.networkRecovered}', i)`)],
+    ['requests', flood(`ipcBridge.invoke('${CommandChannels.version}', i).catch(() => {})`)],
+    ['messages sent in one burst', `window.calls = 0; for (let i = 0; i < 100000; i++) { window.calls++; ipcBridge.send('${BridgeChannels.networkRecovered}', i); } 1`],
+  ])('keeps the trusted round trip within twice its idle median under a flood of refused %s from a foreign page', async (_name, script) => {
+    const listener = () => {};
+    h.platform.ipcMain.on(BridgeChannels.networkRecovered, listener);
+    // A foreign origin of its own, so its refusals start a log window of their own.
+    const flooder = await serve({ '/clean': html(CLEAN_PAGE) });
+    const trusted = await open(`${consoleSite.url}/clean`);
+    const foreign = await open(`${flooder.url}/clean`);
+    const medianRoundTrip = async () =>
+      (await js(
+        trusted,
+        `(async () => {
+          const times = [];
+          for (let i = 0; i < 300; i++) { const t = performance.now(); await ipcBridge.invoke('${CommandChannels.version}', i); times.push(performance.now() - t); }
+          return times.sort((a, b) => a - b)[150];
+        })()`,
+      )) as number;
+    await medianRoundTrip();
+    const idle = await medianRoundTrip();
+    const before = h.warnings.length;
+    await js(foreign, script);
+    await waitFor(() => js(foreign, 'window.calls'), (n) => (n as number) >= 20_000);
+    const flooded = await medianRoundTrip();
+    const calls = (await js(foreign, 'window.flooding = false; window.calls')) as number;
+    expect(calls).toBeGreaterThanOrEqual(20_000);
+    const refusals = h.warnings.slice(before).filter(([m]) => m.startsWith('[IPC] Refused'));
+    expect(flooded).toBeLessThanOrEqual(2 * idle);
+    // At most one entry per origin a second, each with the count it stands for.
+    expect(refusals.length).toBeGreaterThanOrEqual(1);
+    expect(refusals.length).toBeLessThanOrEqual(4);
+    expect(refusals.every(([, d]) => (d as { origin: string; count: number }).origin === flooder.url && (d as { count: number }).count >= 1)).toBe(true);
+    h.platform.ipcMain.removeListener(BridgeChannels.networkRecovered, listener);
+    trusted.destroy();
+    foreign.destroy();
+    await flooder.close();
   });
 
   it('shows the error page on a load failure and reloads it once the network is back', async () => {

@@ -1,15 +1,31 @@
 /** Shared set-up of the tests that drive a real Chromium through the adapter. */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../src/platform/chromium/index.js';
 
+/** CI as CI services announce it (CI=true); there a green run must mean the browser tests ran. */
+export function isCI(env: NodeJS.ProcessEnv = process.env): boolean {
+  const value = (env.CI ?? '').trim().toLowerCase();
+  return value !== '' && value !== '0' && value !== 'false';
+}
+
+/**
+ * Why the browser tests cannot run here ('' when they can). Outside CI they skip themselves with a
+ * warning; in CI a missing requirement throws, which fails the test files that need it.
+ */
+export function browserTestGate(missing: string, env: NodeJS.ProcessEnv = process.env): string {
+  if (!missing) return '';
+  if (isCI(env)) throw new Error(`${missing}: the browser tests cannot run, and in CI (CI=${env.CI}) that fails the run`);
+  console.warn(`${missing}: browser tests skipped`);
+  return missing;
+}
+
 export const chromiumPath = findChromium(process.env.VEL_CHROMIUM_PATH);
-export const skipReason = chromiumPath ? '' : 'Chromium is not installed (apt-get install chromium): browser tests skipped';
-if (skipReason) console.warn(skipReason);
+export const skipReason = browserTestGate(chromiumPath ? '' : 'Chromium is not installed (apt-get install chromium)');
 
 export interface Served {
   url: string;
@@ -58,6 +74,8 @@ export async function startPlatform(options: { headless?: boolean; velUrl: () =>
   if (options.display) process.env.DISPLAY = options.display;
   const platform = createChromiumPlatform({
     userDataDir: path.join(dir, 'user-data'),
+    version: '0.0.0-test',
+    isPackaged: false,
     headless: options.headless ?? true,
     exitProcess: (code) => void exits.push(code),
     autostartFile: path.join(dir, 'autostart', 'velmora.desktop'),
@@ -101,24 +119,48 @@ export async function waitFor<T>(probe: () => Promise<T> | T, accept: (value: T)
   }
 }
 
-/** Xvfb and openbox on a free display, for window-state tests. */
-export async function startDisplay(): Promise<{ display: string; close(): void } | null> {
-  if (!existsSync('/usr/bin/Xvfb') || !existsSync('/usr/bin/openbox')) return null;
+/** The first executable named `name` on the search path, as the shell would find it. */
+function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    try {
+      accessSync(path.join(dir, name), constants.X_OK);
+      return path.join(dir, name);
+    } catch {}
+  }
+  return null;
+}
+
+/**
+ * Xvfb and openbox on a free display, for window-state tests; null when there is none (outside
+ * CI; in CI that throws, see browserTestGate).
+ */
+export async function startDisplay(env: NodeJS.ProcessEnv = process.env): Promise<{ display: string; close(): void } | null> {
+  const xvfb = onPath('Xvfb', env);
+  const openbox = onPath('openbox', env);
+  const missing = [xvfb ? '' : 'Xvfb (apt-get install xvfb)', openbox ? '' : 'openbox (apt-get install openbox)'].filter(Boolean);
+  if (!xvfb || !openbox) {
+    browserTestGate(`No display server or window manager for the window-state tests: ${missing.join(' and ')} not found`, env);
+    return null;
+  }
   for (let n = 90 + (process.pid % 50); n < 400; n++) {
     if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
     const display = `:${n}`;
-    const xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    const ok = await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`) || xvfb.exitCode !== null, Boolean, 5000).catch(() => false);
-    if (!ok || xvfb.exitCode !== null) continue;
-    const wm: ChildProcess = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+    const server = spawn(xvfb, [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const ok = await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`) || server.exitCode !== null, Boolean, 5000).catch(() => false);
+    if (!ok || server.exitCode !== null) {
+      server.kill();
+      continue;
+    }
+    const wm: ChildProcess = spawn(openbox, [], { stdio: 'ignore', env: { ...env, DISPLAY: display } });
     await new Promise((r) => setTimeout(r, 300));
     return {
       display,
       close() {
         wm.kill();
-        xvfb.kill();
+        server.kill();
       },
     };
   }
+  browserTestGate('No display could be started for the window-state tests (Xvfb did not come up on any free display)', env);
   return null;
 }

@@ -11,16 +11,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevcloud, writeClientSettings, type Devcloud } from '../../devcloud/index.js';
 import { skipReason } from './helpers.js';
+import { until } from '../helpers/until.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
-
-async function until(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 describe.skipIf(Boolean(skipReason))('the client against the simulated cloud', () => {
   let cloud: Devcloud;
@@ -55,6 +48,8 @@ describe.skipIf(Boolean(skipReason))('the client against the simulated cloud', (
         VEL_USER_DATA_DIR: userData,
         VEL_HOME_DIR: path.join(dir, 'home'),
         VEL_SETTINGS_FILE: settingsFile,
+        // Started without npm, as a packaged client is: the version still comes from the manifest.
+        npm_package_version: undefined,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -83,6 +78,9 @@ describe.skipIf(Boolean(skipReason))('the client against the simulated cloud', (
     const logs = fs.readdirSync(path.join(userData, 'logs')).filter((name) => name.startsWith('app-'));
     const log = fs.readFileSync(path.join(userData, 'logs', logs[0]), 'utf8');
     expect(log).toContain('[INFO ] [Lifecycle] process signal received');
+    const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
+    expect(log).toContain(`[App] version:\n  Data: ${manifest.version}\n`);
+    expect(cloud.messaging.ticketRequests[0]).toMatchObject({ ClientVersion: manifest.version });
     expect(log).not.toContain(token);
   }, 60_000);
 });

@@ -125,6 +125,9 @@ export class FakeWebContents extends EventEmitter {
   isDevToolsOpened(): boolean {
     return this.devToolsOpened;
   }
+  closeDevTools(): void {
+    this.devToolsOpened = false;
+  }
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void {
     this.windowOpenHandler = handler;
   }
@@ -243,6 +246,10 @@ export function createFakePlatform(options: { userData?: string; packaged?: bool
       this.bounds = { ...this.bounds, ...bounds };
     }
     center(): void {}
+    menuRemoved = false;
+    removeMenu(): void {
+      this.menuRemoved = true;
+    }
     loadURL(url: string): Promise<void> {
       return this.webContents.loadURL(url);
     }

@@ -6,6 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { vi } from 'vitest';
 import { findAvailableLoopbackPort } from '../../src/main/gateway-runtime.js';
 import { GatewayManager, type GatewayManagerDeps, type GatewayMessageHandlerPort } from '../../src/main/gateway-manager.js';
+import { resetOpenclawState } from '../../src/main/openclaw-init.js';
 import { recordingLogger } from './recording-logger.js';
 
 export const FAKE_GATEWAY = fileURLToPath(new URL('../fixtures/fake-gateway.mjs', import.meta.url));
@@ -42,6 +43,7 @@ export async function gatewayHarness(options: { env?: Record<string, string>; de
     stop: vi.fn(async () => {}),
     prepareGatewayToken: vi.fn(async () => 'token'),
     sendAgentInfo: vi.fn(async () => true),
+    getHaldenServerId: vi.fn(() => ''),
   };
   const track = vi.fn();
   const manager = new GatewayManager({
@@ -55,6 +57,7 @@ export async function gatewayHarness(options: { env?: Record<string, string>; de
     appVersion: () => '2.4.0',
     initOpenclawConfig: () => {},
     cleanupOpenclawConfig: () => fs.rmSync(configDir, { recursive: true, force: true }),
+    resetOpenclawState: () => resetOpenclawState({ configDir, logger: log }),
     seams: { messageHandler: handler, trackGatewayEvent: track },
     ...options.deps,
   });

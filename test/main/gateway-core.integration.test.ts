@@ -1,4 +1,5 @@
 // The real gateway core built by packages/velcore, started and stopped through the supervisor.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { staticConfig } from '../../src/utils/config.js';
 import { GatewayManager } from '../../src/main/gateway-manager.js';
 import { findAvailableLoopbackPort } from '../../src/main/gateway-runtime.js';
-import { resolveGatewayLockPath } from '../../src/main/gateway-startup-diagnostics.js';
+import { resolveGatewayLockDir, resolveGatewayLockPath } from '../../src/main/gateway-startup-diagnostics.js';
 import { initOpenclawConfig } from '../../src/main/openclaw-init.js';
 import { processGone } from '../helpers/gateway-harness.js';
 import { recordingLogger } from '../helpers/recording-logger.js';
@@ -68,7 +69,20 @@ describe.skipIf(!coreBuilt)('real gateway core', () => {
   const velHome = path.join(dir, 'home');
   const configDir = path.join(velHome, '.openclaw');
   const logDir = path.join(dir, 'logs');
-  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  // The entry script's lock and what the gateway keeps in the temp folder stay inside the test's folder.
+  const tmp = path.join(dir, 'tmp');
+  fs.mkdirSync(tmp);
+  afterAll(() => {
+    // The gateway keeps empty coordination files in /tmp whatever the temp folder, named by a hash
+    // of its database path; this test's ones go with it.
+    const database = path.join(configDir, 'state', 'openclaw.sqlite');
+    const locks = path.join('/tmp', `openclaw-state-locks-${process.getuid?.() ?? ''}`);
+    if (fs.existsSync(database) && fs.existsSync(locks)) {
+      const hash = crypto.createHash('sha256').update(fs.realpathSync(database)).digest('hex').slice(0, 8);
+      for (const name of fs.readdirSync(locks)) if (name.endsWith(`.${hash}.lock.sqlite`)) fs.rmSync(path.join(locks, name), { force: true });
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 
   it('starts through the supervisor, accepts the token, and stops within the bound leaving nothing behind', { timeout: 120_000 }, async () => {
     const paths = { configDir, workspacePath: path.join(configDir, 'workspace'), velcoreDir: coreDir, logDir };
@@ -76,6 +90,7 @@ describe.skipIf(!coreBuilt)('real gateway core', () => {
     const log = recordingLogger();
     const manager = new GatewayManager({
       logger: log,
+      env: () => ({ ...process.env, TMPDIR: tmp }),
       velcoreDir: () => coreDir,
       velHome: () => velHome,
       configDir: () => configDir,
@@ -89,8 +104,9 @@ describe.skipIf(!coreBuilt)('real gateway core', () => {
       const token = manager.getToken();
       expect(token).toMatch(/\S{16,}/);
       expect(fs.statSync(path.join(configDir, 'openclaw.json')).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(configDir).mode & 0o777).toBe(0o700);
 
-      const lockPath = resolveGatewayLockPath(path.join(configDir, 'openclaw.json'));
+      const lockPath = resolveGatewayLockPath(path.join(configDir, 'openclaw.json'), resolveGatewayLockDir(() => tmp));
       const lock = JSON.parse(fs.readFileSync(lockPath, 'utf8'));
       expect(lock.pid).toBe(manager.process!.pid);
 

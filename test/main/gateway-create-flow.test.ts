@@ -1,4 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { readOpenclawBotBinding } from '../../src/main/bot-binding-guard.js';
+import { resetOpenclawState } from '../../src/main/openclaw-init.js';
 import { createLocalBot, startGatewayForLocalBotCreation, type CreateLocalBotDeps } from '../../src/main/gateway-create-flow.js';
 import { recordingLogger } from '../helpers/recording-logger.js';
 
@@ -24,7 +29,7 @@ function deps(overrides: Partial<CreateLocalBotDeps> = {}) {
     listHaldenServer: note('list', { HaldenServerList: [] as unknown[] }),
     readBinding: vi.fn(() => ({ hasCronJobs: false })),
     isGatewayRunning: () => false,
-    cleanupOpenclawConfig: vi.fn(() => void calls.push('cleanup')),
+    resetOpenclawState: vi.fn(() => void calls.push('reset')),
     ...overrides,
   };
   return { d, calls };
@@ -66,20 +71,32 @@ describe('local Bot creation', () => {
       readBinding: vi.fn(() => ({ markerBotUserId: 'old', hasCronJobs: false })),
     });
     await expect(createLocalBot({ deps: d })).rejects.toMatchObject({ code: 'LOCAL_BOT_ALREADY_EXISTS' });
-    expect(d.cleanupOpenclawConfig).not.toHaveBeenCalled();
+    expect(d.resetOpenclawState).not.toHaveBeenCalled();
     expect(d.startGateway).not.toHaveBeenCalled();
     expect(d.listHaldenServer).toHaveBeenCalledWith({ BizType: 10, Properties: [{ Key: 'MOLTBOT_TYPE', Value: 'local' }] });
   });
 
-  it('wipes stale local state first, stopping a running gateway', async () => {
-    let wiped = false;
-    const { d, calls } = deps({
-      isGatewayRunning: () => true,
-      readBinding: vi.fn(() => (wiped ? { hasCronJobs: false } : { hasCronJobs: true })),
-      cleanupOpenclawConfig: vi.fn(() => void (wiped = true)),
-    });
-    await expect(createLocalBot({ deps: d })).resolves.toMatchObject({ haldenServerId: 'new-bot' });
-    expect(calls.slice(0, 2)).toEqual(['list', 'stopGateway']);
-    expect(d.cleanupOpenclawConfig).toHaveBeenCalledTimes(1);
+  it('sets stale local state aside first, stopping a running gateway, and keeps the workspace', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vel-create-'));
+    try {
+      const configDir = path.join(home, '.openclaw');
+      fs.mkdirSync(path.join(configDir, 'cron'), { recursive: true });
+      fs.mkdirSync(path.join(configDir, 'workspace'));
+      fs.writeFileSync(path.join(configDir, 'cron', 'jobs.json'), '[{"id":1}]');
+      fs.writeFileSync(path.join(configDir, 'workspace', 'notes.md'), 'mine');
+      const log = recordingLogger();
+      const { d, calls } = deps({
+        isGatewayRunning: () => true,
+        readBinding: vi.fn(() => readOpenclawBotBinding(configDir, log)),
+        resetOpenclawState: vi.fn(() => resetOpenclawState({ configDir, logger: log })),
+      });
+      await expect(createLocalBot({ deps: d })).resolves.toMatchObject({ haldenServerId: 'new-bot' });
+      expect(calls.slice(0, 2)).toEqual(['list', 'stopGateway']);
+      expect(d.resetOpenclawState).toHaveBeenCalledTimes(1);
+      const [aside] = fs.readdirSync(home).filter((n) => n.startsWith('.openclaw.reset-'));
+      expect(fs.readFileSync(path.join(home, aside, 'workspace', 'notes.md'), 'utf8')).toBe('mine');
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   });
 });

@@ -4,6 +4,9 @@ import net from 'node:net';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defaultGatewayManagerDeps } from '../../src/main/gateway-manager.js';
+import { listSetAsideOpenclawStates } from '../../src/main/openclaw-init.js';
+import { staticConfig } from '../../src/utils/config.js';
 import { FAKE_TIMERS, gatewayHarness, io, observe, processGone, until, writeEntryScript, type Harness } from '../helpers/gateway-harness.js';
 
 let h: Harness | undefined;
@@ -368,6 +371,18 @@ describe('GatewayManager supervision', () => {
     expect(h.runs()).toHaveLength(1);
     expect(h.manager.isRunning()).toBe(false);
   });
+
+  it('a stop during the pre-start cleanup ends its gateway stop helper, and no gateway runs', async () => {
+    h = await gatewayHarness({ env: { FAKE_GATEWAY_STOP_HANG: '1' } });
+    const started = observe(h.manager.start());
+    await until(() => h!.events().some((e) => e.startsWith('stop ')), 'helper running');
+    const helperPid = Number(h.events().find((e) => e.startsWith('stop '))!.split(' ')[1]);
+    await h.manager.stop();
+    expect(processGone(helperPid)).toBe(true);
+    await until(() => started.settled(), 'start settles');
+    expect(started.result()?.ok).toBe(false);
+    expect(h.runs()).toHaveLength(0);
+  });
 });
 
 describe('GatewayManager auto-start of the local Bot', () => {
@@ -381,7 +396,7 @@ describe('GatewayManager auto-start of the local Bot', () => {
     expect(h.log.messages('error')).toContain('[Gateway] Auto-start failed:');
   });
 
-  it('wipes state bound to another Bot, starts gateway and message handler, reports Normal', async () => {
+  it('sets aside state bound to another Bot, starts gateway and message handler, reports Normal', async () => {
     h = await gatewayHarness();
     fs.writeFileSync(path.join(h.configDir, 'bot-binding.json'), JSON.stringify({ botUserID: 'old-bot' }));
     const onSuccess = vi.fn();
@@ -410,12 +425,56 @@ describe('GatewayManager auto-start of the local Bot', () => {
     expect(h.handler.stop.mock.calls.length).toBeGreaterThanOrEqual(2);
   });
 
-  it('without a message handler the auto-start fails instead of pretending', async () => {
+  it('without a message handler the auto-start fails before any gateway runs', async () => {
     h = await gatewayHarness({ deps: { seams: {} } });
     const onError = vi.fn();
     await h.manager.startWithMessageHandler('bot-1', { onError });
+    expect(onError).toHaveBeenCalledTimes(1);
     expect(onError.mock.calls[0][0].message).toBe('MessageHandler is not available');
+    expect(h.events()).toEqual([]);
     expect(h.manager.isRunning()).toBe(false);
+  });
+
+  it.each([
+    ['bot-binding.json cut short', 'bot-binding.json', '{"botUserID":"bo'],
+    ['openclaw.json missing a brace', 'openclaw.json', '{"channels":{"velmora":{"botUserID":"bot-1"}}'],
+  ])('state that cannot be read (%s) is set aside with the workspace, not deleted', async (_name, file, text) => {
+    h = await gatewayHarness();
+    fs.mkdirSync(path.join(h.configDir, 'cron'));
+    fs.mkdirSync(path.join(h.configDir, 'workspace'));
+    fs.writeFileSync(path.join(h.configDir, 'cron', 'jobs.json'), '[{"id":"daily"}]');
+    fs.writeFileSync(path.join(h.configDir, 'workspace', 'notes.md'), 'mine');
+    fs.writeFileSync(path.join(h.configDir, file), text);
+    const onSuccess = vi.fn();
+    await h.manager.startWithMessageHandler('bot-1', { onSuccess });
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+    const [aside] = listSetAsideOpenclawStates(h.configDir);
+    expect(h.log.find('[openclaw-init] Stale state directory set aside:')?.data).toEqual({ path: h.configDir, setAsideTo: aside });
+    expect(fs.readFileSync(path.join(aside, 'workspace', 'notes.md'), 'utf8')).toBe('mine');
+    expect(fs.readFileSync(path.join(aside, file), 'utf8')).toBe(text);
+    expect(fs.existsSync(path.join(h.configDir, 'workspace'))).toBe(false);
+  });
+
+  it('by default a reset sets the state directory aside; the deletion step still wipes it', () => {
+    const dir = staticConfig.configPath;
+    const deps = defaultGatewayManagerDeps();
+    const write = (marker: string) => {
+      fs.mkdirSync(path.join(dir, 'workspace'), { recursive: true });
+      fs.writeFileSync(path.join(dir, 'workspace', 'notes.md'), marker);
+    };
+    const kept = () => listSetAsideOpenclawStates(dir).map((p) => fs.readFileSync(path.join(p, 'workspace', 'notes.md'), 'utf8'));
+    try {
+      write('reset');
+      deps.resetOpenclawState();
+      expect(fs.existsSync(dir)).toBe(false);
+      expect(kept()).toEqual(['reset']);
+      write('deleted');
+      deps.cleanupOpenclawConfig();
+      expect(fs.existsSync(dir)).toBe(false);
+      expect(kept()).toEqual(['reset']);
+    } finally {
+      for (const p of [dir, ...listSetAsideOpenclawStates(dir)]) fs.rmSync(p, { recursive: true, force: true });
+    }
   });
 
   it('passes a later crash to the caller instead of reporting Abnormal', async () => {
@@ -433,13 +492,15 @@ describe('GatewayManager agent status report', () => {
   it('names the upgradable version and carries the upgrade mark once', async () => {
     h = await gatewayHarness();
     let mark: { taskId?: string } | null = { taskId: 'task-9' };
-    h.manager.setSeams({
-      updates: {
-        getUpdateInfo: () => ({ newVersion: '2.5.0', update: true }),
-        consumeUpgradeMark: () => {
-          const m = mark;
-          mark = null;
-          return m;
+    h.manager.configure({
+      seams: {
+        updates: {
+          getUpdateInfo: () => ({ newVersion: '2.5.0', update: true }),
+          consumeUpgradeMark: () => {
+            const m = mark;
+            mark = null;
+            return m;
+          },
         },
       },
     });
@@ -449,10 +510,10 @@ describe('GatewayManager agent status report', () => {
       { agentStatus: 'Normal', UpgradableVersion: '2.5.0', AgentUpgradeResult: 'Finished', taskId: 'task-9' },
       { agentStatus: 'Normal', UpgradableVersion: '2.5.0' },
     ]);
-    h.manager.setSeams({ updates: { getUpdateInfo: () => ({ newVersion: '2.5.0', update: 'yes' }), consumeUpgradeMark: () => null } });
+    h.manager.configure({ seams: { updates: { getUpdateInfo: () => ({ newVersion: '2.5.0', update: 'yes' }), consumeUpgradeMark: () => null } } });
     await h.manager.reportAgentStatus('Abnormal');
     expect(h.handler.sendAgentInfo).toHaveBeenLastCalledWith({ agentStatus: 'Abnormal', UpgradableVersion: '2.4.0' });
-    h.manager.setSeams({ messageHandler: undefined });
+    h.manager.configure({ seams: { messageHandler: undefined } });
     await expect(h.manager.reportAgentStatus('Normal')).resolves.toBe(false);
   });
 

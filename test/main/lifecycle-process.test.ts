@@ -68,3 +68,29 @@ describe('the start-up in a real process', () => {
     expect(log).toContain('[INFO ] [App] before-quit marker (graceful shutdown)');
   });
 });
+
+describe('the client itself in a real process', () => {
+  it('without a browser to run, leaves its entries in the log file and ends with a failure code', async () => {
+    const userData = path.join(dir, 'user-data');
+    // As a desktop entry or a shell starts it: not through npm, so no npm_package_* values.
+    const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('npm_')));
+    const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('src/main/index.ts')], {
+      cwd: process.cwd(),
+      env: { ...env, VEL_USER_DATA_DIR: userData, VEL_HOME_DIR: path.join(dir, 'home'), VEL_CHROMIUM_PATH: path.join(dir, 'no-chromium'), VEL_HEADLESS: '1' },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    const result = await new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
+    expect(result, stderr).toEqual({ code: 1, signal: null });
+
+    const logs = path.join(userData, 'logs');
+    const [day] = fs.readdirSync(logs).filter((name) => /^app-\d{4}-\d{2}-\d{2}\.log$/.test(name));
+    const log = fs.readFileSync(path.join(logs, day), 'utf8');
+    const manifest = JSON.parse(fs.readFileSync('package.json', 'utf8')) as { version: string };
+    expect(log).toContain('[INFO ] [Main] [App] Starting Velmora...');
+    expect(log).toContain(`[INFO ] [Main] [App] version:\n  Data: ${manifest.version}\n`);
+    expect(log).toMatch(/\[ERROR\] \[App\] \[App\] Platform failed to become ready\n {2}Data: \{\n {2}"error": "Chromium was not found/);
+    expect(fs.statSync(userData).mode & 0o777).toBe(0o700);
+  }, 30_000);
+});

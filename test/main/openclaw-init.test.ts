@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { normalizeOpenclawPluginConfig } from '../../src/main/openclaw-config.js';
-import { cleanupOpenclawConfig, initOpenclawConfig, openclawLogFileFor } from '../../src/main/openclaw-init.js';
+import { writeOpenclawBotBinding } from '../../src/main/bot-binding-guard.js';
+import { cleanupOpenclawConfig, initOpenclawConfig, listSetAsideOpenclawStates, openclawLogFileFor, resetOpenclawState } from '../../src/main/openclaw-init.js';
 import { recordingLogger } from '../helpers/recording-logger.js';
 
 const OPENIM = '/core/extensions/openim';
@@ -142,5 +143,94 @@ describe('initOpenclawConfig and cleanupOpenclawConfig', () => {
     const again = recordingLogger();
     cleanupOpenclawConfig({ configDir: paths.configDir, logger: again });
     expect(again.records).toEqual([]);
+  });
+
+  const modeOf = (p: string) => fs.statSync(p).mode & 0o777;
+
+  it.each([
+    ['made from the template', () => initOpenclawConfig({ paths, now, logger: recordingLogger() })],
+    ['made for the binding marker', () => writeOpenclawBotBinding(paths.configDir, 'bot-1')],
+  ])('creates the state directory readable by the user only: %s', (_name, make) => {
+    make();
+    expect(modeOf(paths.configDir)).toBe(0o700);
+    expect(modeOf(path.dirname(paths.configDir))).toBe(0o700);
+  });
+
+  it.each([
+    ['a usable configuration', JSON.stringify({ keep: 1 })],
+    ['a configuration it leaves untouched', '{"gateway":'],
+  ])('narrows a state directory made open to others to the user: %s', (_name, text) => {
+    fs.mkdirSync(paths.configDir, { recursive: true, mode: 0o755 });
+    fs.chmodSync(paths.configDir, 0o755);
+    fs.writeFileSync(file(), text);
+    initOpenclawConfig({ paths, now, logger: recordingLogger() });
+    expect(modeOf(paths.configDir)).toBe(0o700);
+  });
+});
+
+describe('resetOpenclawState', () => {
+  let home: string;
+  let configDir: string;
+  let clock: number;
+  const now = () => new Date(clock);
+  const asides = () => fs.readdirSync(home).filter((n) => n.startsWith('.openclaw.reset-')).sort();
+  const fill = (marker: string) => {
+    fs.mkdirSync(path.join(configDir, 'workspace'), { recursive: true });
+    fs.writeFileSync(path.join(configDir, 'workspace', 'notes.md'), marker);
+    fs.writeFileSync(path.join(configDir, 'openclaw.json'), '{"channels":');
+  };
+
+  beforeEach(() => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'vel-reset-'));
+    configDir = path.join(home, '.openclaw');
+    clock = Date.parse('2026-03-04T05:06:07.089Z');
+  });
+  afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
+
+  it('moves the state directory beside itself, workspace and all, and logs where it went', () => {
+    fill('first');
+    const log = recordingLogger();
+    resetOpenclawState({ configDir, now, logger: log });
+    expect(fs.existsSync(configDir)).toBe(false);
+    expect(asides()).toEqual(['.openclaw.reset-2026-03-04T05-06-07-089Z']);
+    const aside = path.join(home, asides()[0]);
+    expect(fs.readFileSync(path.join(aside, 'workspace', 'notes.md'), 'utf8')).toBe('first');
+    expect(fs.readFileSync(path.join(aside, 'openclaw.json'), 'utf8')).toBe('{"channels":');
+    expect(log.records.map((r) => [r.level, r.message, r.data])).toEqual([
+      ['warn', '[openclaw-init] Stale state directory set aside:', { path: configDir, setAsideTo: aside }],
+    ]);
+  });
+
+  it('keeps the two newest set-aside directories, also two made within one millisecond', () => {
+    fs.mkdirSync(path.join(home, '.openclaw-other'));
+    const steps = [0, 60_000, 0, 3_600_000];
+    for (const [i, step] of steps.entries()) {
+      clock += step;
+      fill(`reset ${i}`);
+      resetOpenclawState({ configDir, now, logger: recordingLogger() });
+    }
+    expect(asides()).toEqual(['.openclaw.reset-2026-03-04T05-07-07-089Z-2', '.openclaw.reset-2026-03-04T06-07-07-089Z']);
+    expect(listSetAsideOpenclawStates(configDir).map((p) => fs.readFileSync(path.join(p, 'workspace', 'notes.md'), 'utf8'))).toEqual(['reset 3', 'reset 2']);
+    expect(fs.existsSync(path.join(home, '.openclaw-other'))).toBe(true);
+  });
+
+  it('does nothing without a state directory, and leaves one it cannot move in place', () => {
+    const quiet = recordingLogger();
+    resetOpenclawState({ configDir, now, logger: quiet });
+    expect(quiet.records).toEqual([]);
+    expect(asides()).toEqual([]);
+
+    fill('kept');
+    const blocked = recordingLogger();
+    const rename = vi.spyOn(fs, 'renameSync').mockImplementation(() => {
+      throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+    });
+    try {
+      expect(() => resetOpenclawState({ configDir, now, logger: blocked })).not.toThrow();
+    } finally {
+      rename.mockRestore();
+    }
+    expect(fs.readFileSync(path.join(configDir, 'workspace', 'notes.md'), 'utf8')).toBe('kept');
+    expect(blocked.messages('warn')).toEqual(['[openclaw-init] Failed to set aside state directory:']);
   });
 });

@@ -5,9 +5,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeChannels } from '../../src/common/channels.js';
 import { ExitIntentStore } from '../../src/main/exit-diagnostics.js';
-import { AppLifecycle, type StartupCollaborators, type StartupOptions } from '../../src/main/startup.js';
+import { AppLifecycle, logStartFailure, type StartupCollaborators, type StartupOptions } from '../../src/main/startup.js';
 import { setPlatform } from '../../src/platform/current.js';
 import type { BrowserWindow, MenuItemOptions } from '../../src/platform/types.js';
+import { Logger } from '../../src/utils/logger.js';
 import { createFakePlatform, FakeEvent } from '../fakes/fake-platform.js';
 
 let tmp: string;
@@ -21,8 +22,8 @@ afterEach(() => {
 
 interface Entry { level: string; message: string; data: any; namespace?: string }
 
-function harness(options: Partial<StartupOptions> & { collaborators?: StartupCollaborators; singleInstance?: boolean } = {}) {
-  const fake = createFakePlatform({ userData: tmp, version: '2.3.4' });
+function harness(options: Partial<StartupOptions> & { collaborators?: StartupCollaborators; singleInstance?: boolean; userData?: string } = {}) {
+  const fake = createFakePlatform({ userData: options.userData ?? tmp, version: '2.3.4' });
   if (options.singleInstance === false) fake.setSingleInstance(false);
   setPlatform(fake.platform);
   const logFile = path.join(tmp, 'main.log');
@@ -155,6 +156,21 @@ describe('load-time sequence', () => {
     expect(h.fake.windows()).toEqual([]);
   });
 
+  it.each([
+    ['creates it', () => {}],
+    ['narrows one an earlier version left open to others', (dir: string) => fs.mkdirSync(dir, { mode: 0o755 })],
+  ])('the user-data directory is readable by the user only: %s, before the logger starts', (_name, before) => {
+    const userData = path.join(tmp, 'user-data');
+    before(userData);
+    fs.chmodSync(tmp, 0o755);
+    const h = harness({ userData });
+    let modeAtLoggerInit = 0;
+    h.logger.init.mockImplementation(() => void (modeAtLoggerInit = fs.statSync(userData).mode & 0o777));
+    h.lifecycle.runLoadTimeSequence();
+    expect(modeAtLoggerInit).toBe(0o700);
+    expect(fs.statSync(tmp).mode & 0o777).toBe(0o755);
+  });
+
   it('a failing crash reporter is logged and start-up goes on', async () => {
     const h = harness();
     h.fake.platform.crashReporter.start = () => {
@@ -163,6 +179,43 @@ describe('load-time sequence', () => {
     await started(h);
     expect(h.find('[crashReporter] start failed')).toMatchObject({ level: 'warn', data: { error: 'no crashpad' } });
     expect(h.find('[App] Starting Velmora...')).toBeDefined();
+  });
+});
+
+describe('start-up failures', () => {
+  /** The real buffered logger, quiet on the console, writing into the test's folder. */
+  function fileLogger() {
+    const logger = new Logger();
+    logger.init({ console: false, logDir: path.join(tmp, 'logs') });
+    const text = () => fs.readFileSync(logger.getLogPath(), 'utf8');
+    return { logger, text };
+  }
+
+  it('a platform that never becomes ready: the error is in the log file and the platform exits with 1', async () => {
+    const { logger, text } = fileLogger();
+    const h = harness({ logger });
+    h.fake.platform.app.whenReady = () => Promise.reject(new Error('Chromium was not found'));
+    h.lifecycle.runLoadTimeSequence();
+    await h.lifecycle.ready;
+    expect(h.fake.exits).toEqual([1]);
+    expect(text()).toMatch(/\[ERROR\] \[App\] \[App\] Platform failed to become ready\n {2}Data: \{\n {2}"error": "Chromium was not found"/);
+  });
+
+  it('whatever ends the process, the entries still buffered reach the log file', () => {
+    const { logger, text } = fileLogger();
+    const h = harness({ logger });
+    h.lifecycle.runLoadTimeSequence();
+    logger.warn('[test] written just before the end');
+    expect(text()).not.toContain('[test] written just before the end');
+    h.proc.emit('exit', 0);
+    expect(text()).toContain('[test] written just before the end');
+  });
+
+  it('no desktop runtime at all: the error is in the log file before the process ends', () => {
+    const { logger, text } = fileLogger();
+    logStartFailure(new Error('Cannot find module electron'), { logger, isDebug: () => false, userDataDir: path.join(tmp, 'user-data') });
+    expect(text()).toMatch(/\[ERROR\] \[App\] \[App\] No desktop runtime could be started\n {2}Data: \{\n {2}"error": "Cannot find module electron"/);
+    expect(fs.statSync(path.join(tmp, 'user-data')).mode & 0o777).toBe(0o700);
   });
 });
 
@@ -188,7 +241,7 @@ describe('ready sequence', () => {
     expect(m.collaborators.initTracker).toHaveBeenCalledWith({ host: 'https://log.example.test', project: 'vel-pc-client', logstore: 'vel-pc-client' });
     const [win, options] = m.collaborators.setupIPCHandlers.mock.calls[0] as unknown as [BrowserWindow, any];
     expect(win).toBe(h.lifecycle.mainWindow);
-    expect(options).toMatchObject({ devServerUrl: undefined, indexHtml: path.join(tmp, 'app', 'dist', 'index.html') });
+    expect(options).toMatchObject({ devServerUrl: undefined, indexHtml: path.join(tmp, 'app', 'dist', 'pages', 'index.html') });
     expect(options.getDebugWindow()).toBeNull();
     expect(options.createDebugWindow).toBeUndefined();
   });
@@ -243,7 +296,7 @@ describe('ready sequence', () => {
     await started(h);
     const options = (m.collaborators.setupIPCHandlers.mock.calls[0] as unknown as [BrowserWindow, any])[1];
     const debugWindow = options.createDebugWindow();
-    expect(createDebugWindow).toHaveBeenCalledWith('http://127.0.0.1:5173', path.join(tmp, 'app', 'dist', 'index.html'));
+    expect(createDebugWindow).toHaveBeenCalledWith('http://127.0.0.1:5173', path.join(tmp, 'app', 'dist', 'pages', 'index.html'));
     expect(options.getDebugWindow()).toBe(debugWindow);
     debugWindow.destroy();
     expect(options.getDebugWindow()).toBeNull();
@@ -268,6 +321,67 @@ describe('ready sequence', () => {
     expect(open).toHaveBeenCalled();
     expect(appMenu[2].accelerator).toBe('Cmd+,');
     expect(appMenu[10].accelerator).toBe('Cmd+Q');
+  });
+});
+
+describe('collaborators that are still loading', () => {
+  function deferred<T>() {
+    let resolve!: (value: T) => void;
+    let reject!: (error: unknown) => void;
+    const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+    return { promise, resolve, reject };
+  }
+  function fileLogger() {
+    const logger = new Logger();
+    logger.init({ console: false, logDir: path.join(tmp, 'logs') });
+    return { logger, text: () => fs.readFileSync(logger.getLogPath(), 'utf8') };
+  }
+
+  it('the runtime starts first; the ready sequence waits for them and runs in full, the crash telemetry with them', async () => {
+    const m = managers();
+    const arriving = deferred<StartupCollaborators>();
+    const h = harness({ collaborators: arriving.promise });
+    withMainWindow(h, m);
+    let runtimeStarted = false;
+    h.fake.platform.app.whenReady = async () => void (runtimeStarted = true);
+    expect(h.lifecycle.runLoadTimeSequence()).toBe(true);
+    expect(runtimeStarted).toBe(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(m.order).toEqual([]);
+
+    const trackUncaughtException = vi.fn();
+    arriving.resolve({ ...m.collaborators, trackUncaughtException });
+    await h.lifecycle.ready;
+    expect(m.order).toEqual([
+      'registerInstanceNotifyListener',
+      'initializeDeviceUUID',
+      'initOpenclawConfig',
+      'userInfoManager.init',
+      'initTracker',
+      'trackAppStart',
+      'setupLogHandlers',
+      'preventSleepManager.initialize',
+      'createVELWindow',
+      'setupIPCHandlers',
+      'userInfoManager.startup',
+    ]);
+    // The handlers installed before the collaborators came reach them.
+    const error = new TypeError('boom');
+    h.proc.emit('uncaughtException', error);
+    expect(trackUncaughtException).toHaveBeenCalledWith(error);
+    h.fake.platform.app.quit();
+    await vi.waitFor(() => expect(m.collaborators.gatewayManager.stop).toHaveBeenCalledTimes(1));
+  });
+
+  it('when they cannot be loaded, the failure is logged and the process ends with the failure code, no step run', async () => {
+    const { logger, text } = fileLogger();
+    const m = managers();
+    const h = harness({ logger, collaborators: Promise.reject(new Error('Cannot find module ./chunk-X.js')) });
+    h.lifecycle.runLoadTimeSequence();
+    await h.lifecycle.ready;
+    expect(h.fake.exits).toEqual([1]);
+    expect(m.order).toEqual([]);
+    expect(text()).toMatch(/\[ERROR\] \[App\] \[App\] The application modules could not be loaded\n {2}Data: \{\n {2}"error": "Cannot find module \.\/chunk-X\.js"/);
   });
 });
 

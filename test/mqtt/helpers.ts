@@ -133,3 +133,54 @@ export async function fireAndAwaitNextTimer(timers: ManualTimers): Promise<numbe
   await waitFor(() => timers.delays.length > before, 5000, 'the next reconnection timer');
   return timers.delays.at(-1)!;
 }
+
+/**
+ * A clock and timers shared by several services: time moves only when the test runs the next
+ * timer (or advances it), so back-off waits of minutes take none.
+ */
+export class VirtualClock {
+  private time: number;
+  private nextId = 1;
+  private readonly timers = new Map<number, { fn: () => void; due: number; ms: number }>();
+
+  constructor(start = Date.now()) {
+    this.time = start;
+  }
+
+  now = (): number => this.time;
+
+  setTimeout = (fn: () => void, ms: number): unknown => {
+    const id = this.nextId++;
+    this.timers.set(id, { fn, due: this.time + ms, ms });
+    return id;
+  };
+
+  clearTimeout = (handle: unknown): void => {
+    this.timers.delete(handle as number);
+  };
+
+  /** The service dependencies this clock stands for. */
+  get deps() {
+    return { now: this.now, setTimeout: this.setTimeout, clearTimeout: this.clearTimeout };
+  }
+
+  advance(ms: number): void {
+    this.time += ms;
+  }
+
+  pendingDelays(): number[] {
+    return [...this.timers.values()].map((t) => t.ms);
+  }
+
+  /** Moves the clock to the earliest pending timer and fires it; returns its delay. */
+  runNext(): number {
+    let next: [number, { fn: () => void; due: number; ms: number }] | undefined;
+    for (const entry of this.timers) if (!next || entry[1].due < next[1].due) next = entry;
+    if (!next) throw new Error('no timer pending');
+    const [id, timer] = next;
+    this.timers.delete(id);
+    this.time = Math.max(this.time, timer.due);
+    timer.fn();
+    return timer.ms;
+  }
+}

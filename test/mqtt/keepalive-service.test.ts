@@ -1,9 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startMessaging, type MessagingCloud, type PublishedRecord } from '../../devcloud/messaging.js';
-import { normalizeBrokerUrl, reconnectDelay, type KeepaliveMessage, type KeepaliveService } from '../../src/main/mqtt/keepalive-service.js';
+import {
+  normalizeBrokerUrl,
+  reconnectDelay,
+  SHORT_LIVED_CONNECTION_MS,
+  type KeepaliveMessage,
+  type KeepaliveService,
+} from '../../src/main/mqtt/keepalive-service.js';
 import type { UserInfo } from '../../src/common/channels.js';
 import type { MQTTClient } from '../../src/main/mqtt/mqtt-client.js';
-import { buildService, fireAndAwaitNextTimer, loginRequest, SESSION, waitFor } from './helpers.js';
+import { buildService, fireAndAwaitNextTimer, loginRequest, SESSION, VirtualClock, waitFor } from './helpers.js';
 
 let cloud: MessagingCloud;
 const services: KeepaliveService[] = [];
@@ -182,6 +188,31 @@ describe('credential refusal', () => {
     expect(timers.pendingDelays()).toEqual([]);
   });
 
+  it('starts the back-off again after a recovery whose ticket came later than the pending reconnection', async () => {
+    const clock = new VirtualClock();
+    const { service, log, uuid, clients } = await signedIn(clock.deps);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    cloud.setTicketAnswer(async (form) => { await gate; return cloud.answerTicket(form); });
+    cloud.refuseNextLogin();
+    cloud.dropConnections();
+    await waitFor(() => clock.pendingDelays().length === 1);
+    clock.runNext();
+    // The refused attempt schedules the next one; it comes due while the ticket service still thinks.
+    await waitFor(() => clock.pendingDelays().length === 1 && log.has('[KeepaliveService] Authentication error, attempting to refresh credentials'));
+    clock.runNext();
+    await waitFor(() => log.has('[KeepaliveService] Reconnection already in progress, skipping'));
+    release();
+    await waitFor(() => service.getConnectionState());
+    await settle(uuid, clients);
+    expect(service.getDiagnostics()).toMatchObject({ reconnectAttempts: 0, hasReconnectTimer: false });
+
+    clock.advance(SHORT_LIVED_CONNECTION_MS);
+    cloud.dropConnections();
+    await waitFor(() => clock.pendingDelays().length === 1);
+    expect(clock.pendingDelays()).toEqual([1000]);
+  });
+
   it.each([
     ['the broker refuses the refreshed credentials too', () => cloud.refuseNextLogin(2)],
     ['the ticket service refuses the refresh', () => { cloud.refuseNextLogin(); cloud.refuseNextTicket(); }],
@@ -206,7 +237,8 @@ describe('credential refusal', () => {
 
 describe('reconnection', () => {
   it('backs off 1, 2, 4, 8, 16, 30 s while the broker is down, then cancels a 30 s wait on network recovery', async () => {
-    const { service, timers, uuid, clients } = await signedIn();
+    let now = Date.now();
+    const { service, timers, uuid, clients } = await signedIn({ now: () => now });
     await cloud.stopBroker();
     await waitFor(() => timers.pendingDelays().length === 1);
     const waits = [timers.pendingDelays()[0]];
@@ -220,7 +252,8 @@ describe('reconnection', () => {
     await settle(uuid, clients);
     expect(service.getDiagnostics()).toMatchObject({ reconnectAttempts: 0, hasReconnectTimer: false });
 
-    // A success sets the count back: the next drop waits 1000 ms again.
+    // A success sets the count back: the next drop of a connection that lasted waits 1000 ms again.
+    now += SHORT_LIVED_CONNECTION_MS;
     cloud.dropConnections();
     await waitFor(() => timers.pendingDelays().length === 1);
     expect(timers.pendingDelays()).toEqual([1000]);
@@ -267,6 +300,36 @@ describe('reconnection', () => {
     expect(states).toEqual(['disconnect']);
     expect(timers.pendingDelays()).toEqual([1000]);
     expect(service.getPublishQueueSize()).toBe(1);
+  });
+
+  it.each([
+    ['the re-send after a reconnection waits for its acknowledgement', 'reconnection', 'publish'],
+    ['the broker has just accepted the reconnection', 'reconnection', 'connack'],
+    ['the re-send after a credential-refusal recovery waits for its acknowledgement', 'recovery', 'publish'],
+    ['the broker has just accepted the recovery connection', 'recovery', 'connack'],
+  ] as const)('a second drop while %s ends in a reconnection, and down means not connected', async (_name, path, moment) => {
+    const { service, timers, uuid, clients, sent } = await signedIn();
+    const states: string[] = [];
+    service.addConnectionStateListener((s) => states.push(s));
+    cloud.dropConnections();
+    await waitFor(() => timers.pendingDelays().length === 1);
+    expect(await service.publish({ name: 'Report', requestId: 'queued' })).toBe(false);
+    expect(service.getPublishQueueSize()).toBe(1);
+
+    if (path === 'recovery') cloud.refuseNextLogin();
+    if (moment === 'publish') cloud.dropOnNextPublish((p) => p.payload.includes('"requestId":"queued"'));
+    else cloud.dropAfterNextConnack();
+    timers.fireNext();
+    await waitFor(() => states.length === 3 && timers.pendingDelays().length === 1, 5000, 'the drop after the reconnection');
+    expect(states).toEqual(['disconnect', 'connect', 'disconnect']);
+    expect(service.getConnectionState()).toBe(false);
+
+    timers.fireNext();
+    await waitFor(() => service.getConnectionState());
+    await settle(uuid, clients);
+    expect(sent().filter((m) => m.requestId === 'queued').length).toBeGreaterThanOrEqual(1);
+    expect(service.getPublishQueueSize()).toBe(0);
+    expect(timers.pendingDelays()).toEqual([]);
   });
 
   it.each([
@@ -346,6 +409,41 @@ describe('reconnection', () => {
     expect(timers.pendingDelays()).toEqual([1000]);
     service.logout();
     expect(timers.pendingDelays()).toEqual([]);
+  });
+});
+
+describe('two clients signed in on one device id', () => {
+  it('back off to 30 s instead of taking the session from each other every second, keeping the client id, with one warning each', async () => {
+    const clock = new VirtualClock();
+    const twins = [buildService(cloud, clock.deps), buildService(cloud, clock.deps)];
+    services.push(...twins.map((t) => t.service));
+    const uuid = 'dev-twin';
+    const clientId = `GID_VEL@@@${uuid}`;
+    expect(await twins[0].service.login(loginRequest(cloud, { uuid }))).toBe(true);
+    clock.advance(60_000);
+    // The second sign-in takes the session of the first, which has been up a while.
+    expect(await twins[1].service.login(loginRequest(cloud, { uuid }))).toBe(true);
+
+    const reconnects: { twin: number; at: number; waited: number }[] = [];
+    const start = clock.now();
+    while (clock.now() - start < 300_000) {
+      await waitFor(() => clock.pendingDelays().length === 1 && twins.filter((t) => t.service.getConnectionState()).length === 1, 5000, 'one twin up, one waiting');
+      const waiting = twins.findIndex((t) => !t.service.getConnectionState());
+      const waited = clock.runNext();
+      reconnects.push({ twin: waiting, at: clock.now() - start, waited });
+      await waitFor(() => twins[waiting].service.getConnectionState(), 5000, 'the reconnection');
+      expect(cloud.connectedClients().filter((id) => id.endsWith(uuid))).toEqual([clientId]);
+    }
+
+    // Each connection the other ends within 10 s counts as failed, so the waits grow; once one
+    // twin waits long enough, the other's connection outlives 10 s and it comes back after 1 s.
+    expect(reconnects.slice(0, 10).map((r) => r.waited)).toEqual([1000, 1000, 2000, 2000, 4000, 4000, 8000, 8000, 16000, 1000]);
+    expect(reconnects.slice(10).every((r) => r.waited === (r.twin === 0 ? 30_000 : 1000))).toBe(true);
+    // Two reconnections in every 31 s instead of one a second each.
+    expect(reconnects.filter((r) => r.at <= 75_000)).toHaveLength(10);
+    const warning = '[KeepaliveService] Connection ended soon after it was set up, the session seems taken over elsewhere';
+    expect(twins.map((t) => t.log.entries.filter((e) => e.message === warning && e.level === 'warn').length)).toEqual([1, 1]);
+    expect(twins[1].log.entries.find((e) => e.message === warning)?.data).toMatchObject({ clientId, livedMs: 1000 });
   });
 });
 

@@ -55,6 +55,8 @@ describe('MQTTClient against the TLS broker', () => {
     expect(mine[0].payload).toBe('héllo');
     expect(mine[0].raw.equals(Buffer.from('héllo', 'utf8'))).toBe(true);
     expect(mine[1].raw.equals(Buffer.from([0xff, 0x00, 0x41]))).toBe(true);
+    const published = { level: 'info', message: 'Published to topic', data: { topic: ticket.publishTopic }, namespace: 'MQTTClient' };
+    expect(log.entries.filter((e) => e.message === 'Published to topic')).toEqual([published, published]);
     expect(events).toEqual(['connected']);
 
     await c.unsubscribe(ticket.subscribeTopic);

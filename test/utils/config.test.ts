@@ -154,11 +154,12 @@ describe('settings file', () => {
 });
 
 describe('velcoreDir', () => {
-  const base = { execPath: '/opt/vel/velmora', appRoot: '/src/vel', platform: 'darwin', arch: 'arm64' };
+  const base = { appRoot: '/opt/vel', platform: 'darwin', arch: 'arm64' };
   it.each([
     ['packaged: the resources directory', { ...base, packaged: true, resourcesPath: '/opt/vel/resources' }, path.join('/opt/vel/resources', 'velcore')],
-    ['packaged without a resources path: beside the executable', { ...base, packaged: true }, path.join('/opt/vel', 'velcore')],
-    ['unpackaged: the platform package of the dependencies', { ...base, packaged: false }, path.join('/src/vel', 'node_modules', 'vel-openclaw-wrapper-darwin-arm64')],
+    // On plain Node the executable is Node's own (/usr/bin/node or the core's runtime), not ours.
+    ['packaged without a resources path: in the application directory', { ...base, packaged: true }, path.join('/opt/vel', 'velcore')],
+    ['unpackaged: the platform package of the dependencies', { ...base, packaged: false }, path.join('/opt/vel', 'node_modules', 'vel-openclaw-wrapper-darwin-arm64')],
   ])('%s', (_name, options, expected) => {
     expect(resolveVelcoreDir(options)).toBe(expected);
   });

@@ -1,6 +1,7 @@
 import nodeFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import machineIdModule from 'node-machine-id';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceUUIDDeps } from '../../src/utils/device-uuid.js';
 import { defaultDeviceUUIDDeps, getHardwareUUID, initializeDeviceUUID, resolveDeviceUUID } from '../../src/utils/device-uuid.js';
@@ -32,6 +33,7 @@ beforeEach(() => {
   lines = [];
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   nodeFs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -49,6 +51,18 @@ describe('device identifier', () => {
     expect(saved()).toBe('{\n  "uuid": "machine-raw-id"\n}');
     expect(lines).toEqual([['info', 'Generated UUID from hardware ID', { uuid: 'machine-raw-id' }, 'Device']]);
     expect(nodeFs.readdirSync(dir)).toEqual(['device-uuid.json']);
+  });
+
+  it('keeps device-uuid.json readable by the user only: a new one, and one an earlier version left open', async () => {
+    const nested = path.join(dir, 'user-data');
+    await resolveDeviceUUID(deps({ dir: () => nested }));
+    expect(nodeFs.statSync(nested).mode & 0o777).toBe(0o700);
+    const saved = path.join(nested, 'device-uuid.json');
+    expect(nodeFs.statSync(saved).mode & 0o777).toBe(0o600);
+
+    nodeFs.chmodSync(saved, 0o644);
+    expect(await resolveDeviceUUID(deps({ dir: () => nested }))).toBe('machine-raw-id');
+    expect(nodeFs.statSync(saved).mode & 0o777).toBe(0o600);
   });
 
   it.each([
@@ -117,5 +131,16 @@ describe('device identifier', () => {
     const raw = await defaultDeviceUUIDDeps().readMachineId().catch(() => null);
     if (raw === null) return; // a host without a machine identifier
     expect(raw).not.toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  describe.runIf(process.platform === 'linux')('on Linux, where the library answers the host name when it finds no machine-id file', () => {
+    it.each([
+      ['the host name as the library gives it', 'Build-Box 7', 'build-box7', '11111111-2222-4333-8444-555555555555'],
+      ['a real machine identifier', 'Build-Box 7', '3d1219c7c4c5404aaa1f6d2a48adfda4', '3d1219c7c4c5404aaa1f6d2a48adfda4'],
+    ])('the default reader, answered %s, settles the right identifier', async (_name, hostname, answer, expected) => {
+      vi.spyOn(os, 'hostname').mockReturnValue(hostname);
+      vi.spyOn(machineIdModule, 'machineId').mockResolvedValue(answer);
+      expect(await resolveDeviceUUID(deps({ readMachineId: defaultDeviceUUIDDeps().readMachineId }))).toBe(expected);
+    });
   });
 });

@@ -138,6 +138,40 @@ describe('IPCServer', () => {
     });
   });
 
+  it('serves and logs a call whose argument nests 10 000 deep, with its secrets masked', async () => {
+    let deep: unknown = { LoginToken: 'deeptoken-0123456789' };
+    for (let i = 0; i < 10_000; i++) deep = { next: deep };
+    server.handle(SessionChannels.saveUserInfo, () => 'saved');
+    await expect(fake.invoke(SessionChannels.saveUserInfo, { SessionId: 'session-0123456789', deep })).resolves.toBe('saved');
+    const logged = JSON.stringify(logger.debug.mock.calls);
+    expect(logged).toContain('sess****6789');
+    expect(logged).not.toContain('deeptoken-0123456789');
+  });
+
+  describe('before the platform is installed', () => {
+    const noPlatform = () => {
+      throw new Error('No desktop runtime installed: setPlatform() must run first');
+    };
+
+    it.each([
+      ['handle', (s: IPCServer) => s.handle('ch:a', () => 1), 'Failed to register IPC handler for channel "ch:a"'],
+      ['on', (s: IPCServer) => s.on('ch:a', () => {}), 'Failed to register IPC listener for channel "ch:a"'],
+      ['invoke', (s: IPCServer) => void s.invoke('ch:a').catch(() => {}), 'IPC invoke error on channel "ch:a"'],
+    ])('%s logs the failure instead of throwing it', (_name, call, message) => {
+      server = new IPCServer({ getPlatform: noPlatform, logger });
+      expect(() => call(server)).not.toThrow();
+      expect(logger.error).toHaveBeenCalledWith(message, { error: 'No desktop runtime installed: setPlatform() must run first' }, 'IPCServer');
+    });
+
+    it('invoke fails its promise with the reason, through the default platform lookup', async () => {
+      // The registry's own wiring: no platform is installed in this worker.
+      server = new IPCServer({ logger });
+      expect(() => server.handle('ch:a', () => 1)).not.toThrow();
+      await expect(server.invoke('ch:a')).rejects.toThrow('No desktop runtime installed');
+      expect(logger.error).toHaveBeenCalledTimes(2);
+    });
+  });
+
   it('cleanup removes every handler and listener it holds', async () => {
     server.handle('ch:h', () => 1);
     server.on('ch:l', vi.fn());

@@ -21,6 +21,8 @@ describe('getLocalTime', () => {
     ['2025-12-31T23:30:00.000Z', 60, '2026-01-01T00:30:00.000+01:00'],
     ['2026-01-01T00:00:00.999Z', -600, '2025-12-31T14:00:00.999-10:00'],
     ['2025-03-04T05:06:07.000Z', 840, '2025-03-04T19:06:07.000+14:00'],
+    ['2025-03-04T05:06:07.999Z', 840, '2025-03-04T19:06:07.999+14:00'],
+    ['1969-12-31T23:59:59.250Z', 0, '1969-12-31T23:59:59.250+00:00'],
   ])('%s at offset %i → %s', (iso, offset, expected) => {
     expect(getLocalTime(new Date(iso), offset)).toBe(expected);
   });
@@ -64,11 +66,25 @@ describe('formatLogEntry', () => {
     expect(formatLogEntry({ ...base, namespace: '' })).toBe(`[${base.timestamp}] [INFO ]  x\n`);
   });
 
-  it('keeps an error in the data readable instead of {}', () => {
-    const text = formatLogEntry({ ...base, data: { error: Object.assign(new Error('boom'), { code: 'EACCES' }) } });
+  const deep = (depth: number, leaf: unknown): unknown => (depth === 0 ? leaf : { next: deep(depth - 1, leaf) });
+  const boom = () => Object.assign(new Error('boom'), { code: 'EACCES' });
+  it.each([
+    ['in a record', { error: boom() }],
+    ['in a list', [1, boom()]],
+    ['deeper than a short look reaches', deep(30, boom())],
+    ['after many other values', { many: Array.from({ length: 2000 }, (_, i) => i), error: boom() }],
+    ['as what a toJSON answers', { wrapped: { toJSON: () => boom() } }],
+    ['as what the own toJSON of a date answers', { at: Object.assign(new Date(0), { toJSON: () => boom() }) }],
+  ])('keeps an error in the data readable instead of {}: %s', (_name, data) => {
+    const text = formatLogEntry({ ...base, data });
     expect(text).toContain('"message": "boom"');
     expect(text).toContain('"code": "EACCES"');
     expect(text).toContain('"stack": "Error: boom');
+  });
+
+  it('writes dates and nested records as JSON does', () => {
+    const data = { at: new Date('2025-05-27T06:11:03.042Z'), list: [{ a: null }, 'x'], skip: undefined };
+    expect(formatLogEntry({ ...base, data })).toBe(`[${base.timestamp}] [INFO ] [Main] x\n  Data: ${JSON.stringify(data, null, 2)}\n`);
   });
 });
 

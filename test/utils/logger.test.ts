@@ -1,7 +1,9 @@
+import { spawn } from 'node:child_process';
 import nodeFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LoggerDeps, LoggerFs } from '../../src/utils/logger.js';
@@ -63,6 +65,8 @@ function harness(deps: Partial<LoggerDeps> = {}, dir = tempDir()): Harness {
   };
 }
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 async function flushed(logger: Logger): Promise<void> {
   logger.flush();
   await logger.whenIdle();
@@ -109,23 +113,6 @@ describe('entries', () => {
     expect(h.read()).toContain('[Main] d2\n');
   });
 
-  it('echoes in colour: debug and info to stdout, warn and error to stderr', () => {
-    const h = harness();
-    h.logger.init({ file: false, minLevel: 'debug' });
-    h.logger.debug('a');
-    h.logger.info('b');
-    h.logger.warn('c');
-    h.logger.error('e', 'data');
-    expect(h.out.slice(1)).toEqual([
-      '\x1b[36m[2025-05-27T14:11:03.042+08:00] [DEBUG] [Main] a\x1b[0m\n',
-      '\x1b[32m[2025-05-27T14:11:03.042+08:00] [INFO ] [Main] b\x1b[0m\n',
-    ]);
-    expect(h.err).toEqual([
-      '\x1b[33m[2025-05-27T14:11:03.042+08:00] [WARN ] [Main] c\x1b[0m\n',
-      '\x1b[31m[2025-05-27T14:11:03.042+08:00] [ERROR] [Main] e\n  Data: data\x1b[0m\n',
-    ]);
-  });
-
   it('stamps records passed to log() with its own time and process, and keeps their namespace', async () => {
     const h = harness();
     h.logger.init({ console: false });
@@ -161,6 +148,61 @@ describe('entries', () => {
     h.logger.init({ console: false });
     const after = h.logger.setConfig({ maxFiles: 0, maxSize: -1, minLevel: 'loud', file: 'yes', compress: false } as never);
     expect(after).toMatchObject({ maxFiles: 5, maxSize: 10, minLevel: 'info', file: true, compress: false });
+  });
+});
+
+describe('console echo', () => {
+  const TS = '[2025-05-27T14:11:03.042+08:00]';
+
+  /** A logger echoing only, its two streams recorded in one list so the order across them shows. */
+  async function echoing() {
+    const writes: Array<[string, string]> = [];
+    const h = harness({
+      stdout: { write: (t: string) => writes.push(['out', t]) },
+      stderr: { write: (t: string) => writes.push(['err', t]) },
+    });
+    h.logger.init({ file: false, minLevel: 'debug' });
+    await nextTurn();
+    writes.length = 0;
+    return { h, writes };
+  }
+
+  it('writes the echo once per event-loop turn, with the text of every entry in order', async () => {
+    const { h, writes } = await echoing();
+    for (let i = 0; i < 1000; i++) h.logger.info(`e${i}`);
+    expect(writes).toEqual([]);
+    await nextTurn();
+    const expected = Array.from({ length: 1000 }, (_, i) => `\x1b[32m${TS} [INFO ] [Main] e${i}\x1b[0m\n`).join('');
+    expect(writes).toEqual([['out', expected]]);
+    h.logger.info('next turn');
+    await nextTurn();
+    expect(writes).toHaveLength(2);
+  });
+
+  it('echoes in colour, debug and info to stdout, warn and error to stderr, in order across the two', async () => {
+    const { h, writes } = await echoing();
+    h.logger.debug('a');
+    h.logger.info('b');
+    h.logger.warn('c');
+    h.logger.error('e', 'data');
+    h.logger.info('f');
+    await nextTurn();
+    expect(writes).toEqual([
+      ['out', `\x1b[36m${TS} [DEBUG] [Main] a\x1b[0m\n\x1b[32m${TS} [INFO ] [Main] b\x1b[0m\n`],
+      ['err', `\x1b[33m${TS} [WARN ] [Main] c\x1b[0m\n\x1b[31m${TS} [ERROR] [Main] e\n  Data: data\x1b[0m\n`],
+      ['out', `\x1b[32m${TS} [INFO ] [Main] f\x1b[0m\n`],
+    ]);
+  });
+
+  it.each([
+    ['flushSync (the exit paths)', (l: Logger) => l.flushSync()],
+    ['destroy', (l: Logger) => void l.destroy()],
+    ['more than 1 MB pending', (l: Logger) => l.info('big', 'x'.repeat(1024 * 1024))],
+  ])('writes what is pending before the turn ends on %s', async (_name, act) => {
+    const { h, writes } = await echoing();
+    h.logger.info('pending');
+    act(h.logger);
+    expect(writes.map(([, t]) => t).join('')).toContain(`${TS} [INFO ] [Main] pending\x1b[0m\n`);
   });
 });
 
@@ -386,17 +428,25 @@ describe('rotation', () => {
     expect(rename).toHaveBeenCalledTimes(2);
   });
 
-  it('keeps at most one size check in flight under a burst of entries', async () => {
+  it('checks the size once text reached the file since the last check, one check at a time', async () => {
     const stat = vi.fn(nodeFs.promises.stat);
     const h = harness({ fs: { ...nodeFs, promises: { ...nodeFs.promises, stat } } as unknown as LoggerFs });
     h.logger.init({ console: false });
-    await h.logger.whenIdle();
-    stat.mockClear();
-    fill(h.logger, 1000);
     expect(stat).toHaveBeenCalledTimes(1);
     await h.logger.whenIdle();
-    h.logger.info('next');
+    // Nothing was written since: the size cannot have changed.
+    fill(h.logger, 1000);
+    expect(stat).toHaveBeenCalledTimes(1);
+    await flushed(h.logger);
+    fill(h.logger, 1000);
     expect(stat).toHaveBeenCalledTimes(2);
+    h.logger.flush();
+    h.logger.flushSync();
+    fill(h.logger, 1000);
+    expect(stat).toHaveBeenCalledTimes(2);
+    await h.logger.whenIdle();
+    h.logger.info('next');
+    expect(stat).toHaveBeenCalledTimes(3);
   });
 });
 
@@ -413,6 +463,59 @@ describe('failures', () => {
     expect(text.length).toBeLessThanOrEqual(2200);
     expect(text).not.toContain('] entry 0\n');
     expect(text).toContain('] entry 199\n');
+  });
+
+  it('flushes early once the buffer passes a few MB, so a burst over many turns drops nothing', async () => {
+    const h = harness({ maxBufferBytes: 20_000, earlyFlushBytes: 4000 });
+    h.logger.init({ console: false });
+    // About 110 KB in 100 turns, with no timer tick: five times the bound.
+    for (let turn = 0; turn < 100; turn++) {
+      for (let i = 0; i < 20; i++) h.logger.info(`t${turn} e${i}`);
+      await nextTurn();
+    }
+    await flushed(h.logger);
+    expect(h.logger.getDroppedEntryCount()).toBe(0);
+    const messages = h.read().split('\n').filter((l) => l.startsWith('[')).map((l) => l.replace(/^.*\[Main\] /, ''));
+    expect(messages.slice(1)).toEqual(Array.from({ length: 2000 }, (_, n) => `t${Math.floor(n / 20)} e${n % 20}`));
+  });
+
+  it('keeps a burst of 400 000 entries, more than the buffer bound holds, whole at the default bounds', async () => {
+    const h = harness();
+    h.logger.init({ console: false, maxSize: 1000 });
+    const data = { requestId: 0, user: 'u-1234', ok: true, tags: ['gateway', 'mqtt'] };
+    for (let turn = 0; turn < 100; turn++) {
+      for (let i = 0; i < 4000; i++) {
+        data.requestId = turn * 4000 + i;
+        h.logger.info('[Bench] request handled', data);
+      }
+      await nextTurn();
+    }
+    await flushed(h.logger);
+    expect(h.logger.getDroppedEntryCount()).toBe(0);
+    const text = h.read();
+    expect(text.length).toBeGreaterThan(64 * 1024 * 1024);
+    expect(text.match(/\] request handled\n/g)).toHaveLength(400_000);
+    expect(text.endsWith('"requestId": 399999,\n  "user": "u-1234",\n  "ok": true,\n  "tags": [\n    "gateway",\n    "mqtt"\n  ]\n}\n')).toBe(true);
+  }, 30_000);
+
+  it('writes one entry with the count where entries were dropped, at each flush after a drop', async () => {
+    const h = harness({ maxBufferBytes: 2000 });
+    for (let i = 0; i < 200; i++) h.logger.info(`a${i}`);
+    h.logger.init({ console: false });
+    await flushed(h.logger);
+    const first = h.logger.getDroppedEntryCount();
+    for (let i = 0; i < 200; i++) h.logger.info(`b${i}`);
+    h.logger.flushSync();
+    const second = h.logger.getDroppedEntryCount() - first;
+    expect(first).toBeGreaterThan(100);
+    expect(second).toBeGreaterThan(100);
+    const lines = h.read().split('\n');
+    const marks = lines.flatMap((l, n) => (l.includes('Log buffer full') ? [[l, lines[n + 1]]] : []));
+    // The dropped entries are the oldest not yet written: the first one kept follows the mark.
+    expect(marks).toEqual([
+      [`[2025-05-27T14:11:03.042+08:00] [WARN ] [Main] [Logger] Log buffer full: ${first} entries dropped here`, `[2025-05-27T14:11:03.042+08:00] [INFO ] [Main] a${first}`],
+      [`[2025-05-27T14:11:03.042+08:00] [WARN ] [Main] [Logger] Log buffer full: ${second} entries dropped here`, `[2025-05-27T14:11:03.042+08:00] [INFO ] [Main] b${second}`],
+    ]);
   });
 
   it('holds text back while the disk does not take earlier writes, within the buffer bound', async () => {
@@ -461,6 +564,70 @@ describe('failures', () => {
     (h.logger as unknown as { tick(): void }).tick();
     await h.logger.whenIdle();
     expect(h.consoleErrors).toEqual(['[Logger] Failed to write to log file: ENOSPC: no space left on device, write']);
+  });
+});
+
+describe('file modes', () => {
+  it('creates the log directory 0700 and every file it writes 0600', async () => {
+    const umask = process.umask(0o022);
+    try {
+      const dir = path.join(tempDir(), 'logs');
+      const h = harness({}, dir);
+      h.logger.init({ console: false, maxSize: 0.001 });
+      for (let i = 0; i < 10; i++) h.logger.info(`entry ${i}`, { pad: 'p'.repeat(40) });
+      await flushed(h.logger);
+      h.clock.now += 1000;
+      h.logger.info('after rotation');
+      await flushed(h.logger);
+      h.logger.writeCrashLog(new Error('x'), 'uncaughtException');
+      const modes = Object.fromEntries(nodeFs.readdirSync(dir).map((name) => [name, nodeFs.statSync(path.join(dir, name)).mode & 0o777]));
+      expect(modes).toEqual({
+        [DAY_FILE]: 0o600,
+        'app-2025-05-27-2025-05-27T06-11-04-042Z.log.gz': 0o600,
+        'crash-2025-05-27T06-11-04-042Z.log': 0o600,
+      });
+      expect(nodeFs.statSync(dir).mode & 0o777).toBe(0o700);
+    } finally {
+      process.umask(umask);
+    }
+  });
+});
+
+describe('at the exit of the process', () => {
+  const loggerModule = pathToFileURL(path.resolve(import.meta.dirname, '../../src/utils/logger.ts')).href;
+
+  // The application's own logger in its own process, at the settings start-up gives it, with
+  // entries still buffered (and the echo pending) when the process ends.
+  it.each([
+    ['the event loop empties', '', 0],
+    ['process.exit(3)', 'process.exit(3);', 3],
+    ['an uncaught error', "throw new Error('boom');", 1],
+  ])('when %s, the buffered entries reach the log file and the echo the console', async (_name, ending, code) => {
+    const userData = path.join(tempDir(), 'userData');
+    const script = [
+      `const { logger } = await import(${JSON.stringify(loggerModule)});`,
+      "logger.init({ minLevel: 'info', console: true, file: true, maxSize: 10, maxFiles: 10, compress: true });",
+      "logger.info('starting');",
+      "logger.error('start failed', { reason: 'no browser' });",
+      ending,
+    ].join('\n');
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      env: { ...process.env, VEL_USER_DATA_DIR: userData },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.setEncoding('utf8').on('data', (t: string) => (out += t));
+    child.stderr.setEncoding('utf8').on('data', (t: string) => (err += t));
+    const exitCode = await new Promise<number | null>((resolve) => child.once('close', resolve));
+    expect(exitCode).toBe(code);
+    const logs = path.join(userData, 'logs');
+    const [file] = nodeFs.readdirSync(logs);
+    const text = nodeFs.readFileSync(path.join(logs, file), 'utf8');
+    expect(text).toMatch(/\] \[INFO \] \[Main\] Logger initialized\n[\s\S]*\] \[INFO \] \[Main\] starting\n.*\] \[ERROR\] \[Main\] start failed\n {2}Data: \{\n {2}"reason": "no browser"\n\}\n$/);
+    expect(out.endsWith('] [INFO ] [Main] starting\x1b[0m\n')).toBe(true);
+    expect(err).toContain('] [ERROR] [Main] start failed\n  Data: {\n  "reason": "no browser"\n}\x1b[0m\n');
+    expect([nodeFs.statSync(logs).mode & 0o777, nodeFs.statSync(path.join(logs, file)).mode & 0o777]).toEqual([0o700, 0o600]);
   });
 });
 

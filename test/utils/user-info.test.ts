@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startServerDirectory, type BotRecord, type RunningServerDirectory } from '../../devcloud/server-directory.js';
 import { SessionChannels } from '../../src/common/channels.js';
 import { listHaldenServer, type HaldenServerRecord } from '../../src/main/api/halden-server.js';
+import { createSafeStorage } from '../../src/platform/chromium/system.js';
 import { setPlatform } from '../../src/platform/current.js';
 import { openStore, storeFilePath } from '../../src/utils/store.js';
 import { UserInfoManager, type UserInfoDeps, type UserInfoStoreData } from '../../src/utils/user-info.js';
@@ -229,6 +230,34 @@ describe('protection of the login token', () => {
     expect(JSON.parse(storeText()).userInfo).toEqual(rest);
     await manager.startup();
     expect(events).toEqual([]);
+  });
+
+  it.each([
+    ['truncated', (key: string) => fs.writeFileSync(key, fs.readFileSync(key, 'utf8').slice(0, 20)), 'is damaged'],
+    ['junk', (key: string) => fs.writeFileSync(key, 'this is not a key at all'), 'is damaged'],
+    ['a directory in its place', (key: string) => { fs.rmSync(key); fs.mkdirSync(key, { mode: 0o700 }); }, 'is not a regular file'],
+  ])('with a key file that is %s: one warning saying why, and the protected token stays stored', async (_name, damage, why) => {
+    const keyFile = path.join(dir, '.safe-storage-key');
+    const secretStorage = () => createSafeStorage(keyFile, () => {}, '/nonexistent/secret-tool');
+    const firstRun = secretStorage();
+    makeManager({ getSafeStorage: () => firstRun }).setUserInfo(COMPLETE);
+    const stored = storeText();
+    damage(keyFile);
+
+    const nextRun = secretStorage();
+    const manager = makeManager({ getSafeStorage: () => nextRun });
+    manager.init();
+    expect(manager.getLoginToken()).toBeUndefined();
+    await manager.startup();
+    expect(manager.getUserInfo()).not.toHaveProperty('LoginToken');
+    expect(logs.filter((r) => r.level === 'warn')).toEqual([{
+      level: 'warn',
+      message: '[UserInfo] Stored sign-in could not be read: secret storage is unavailable; kept for a later run, sign-in needed',
+      data: { reason: expect.stringContaining(why) },
+      namespace: 'UserInfo',
+    }]);
+    expect(events).toEqual([]);
+    expect(storeText()).toBe(stored);
   });
 
   it('sets an unparsable store aside and counts the session as signed out', async () => {

@@ -3,20 +3,10 @@
 // of some Bot exist. Jobs that a plugin declares itself (memory upkeep and the like, recreated at
 // every start and delivering nothing) are left out: they belong to no Bot.
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { loadWebSocket } from './handshake.mjs';
 
-const coreDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PAGE = 200;
-
-function loadWebSocket() {
-  try {
-    return createRequire(path.join(coreDir, 'runtime', 'node_modules', 'openclaw', 'package.json'))('ws');
-  } catch {
-    return globalThis.WebSocket ?? null;
-  }
-}
 
 export function isBotJob(job) {
   return Boolean(job) && typeof job === 'object' && !job.declarationKey;
@@ -24,7 +14,7 @@ export function isBotJob(job) {
 
 function writeJobs(stateDir, jobs) {
   const file = path.join(stateDir, 'cron', 'jobs.json');
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const tmp = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(tmp, JSON.stringify({ jobs }, null, 2), { mode: 0o600 });
   fs.renameSync(tmp, file);

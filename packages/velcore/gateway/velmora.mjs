@@ -4,7 +4,8 @@
 //   gateway run --port N --bind loopback --allow-unconfigured
 //     refuses with "gateway already running (pid P)" when the lock names a live gateway of this
 //     home, makes sure openclaw.json carries a token, writes the lock, starts the gateway with
-//     NO_COLOR=1, prints "listening on ws://127.0.0.1:N" once the port accepts connections,
+//     NO_COLOR=1, prints "listening on ws://127.0.0.1:N" once a client completes a `connect`
+//     handshake with the token (the port opens, and answers UNAVAILABLE, well before that),
 //     passes signals on, removes the lock on exit and exits with the gateway's code;
 //   gateway stop
 //     ends the gateway named by the lock (SIGTERM, then SIGKILL after a bound).
@@ -17,6 +18,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startCronMirror } from './cron-mirror.mjs';
+import { loadWebSocket, tryHandshake } from './handshake.mjs';
 
 const coreDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runtimeDir = path.join(coreDir, 'runtime', 'node_modules');
@@ -27,6 +29,10 @@ const parentWatch = path.join(coreDir, 'gateway', 'parent-watch.mjs');
 const STOP_TERM_BOUND_MS = 5000;
 const SIGNAL_KILL_BOUND_MS = 2500;
 const PORT_POLL_MS = 25;
+// Between ready-handshake attempts. The gateway asks for 500 ms while it is starting; one probe
+// connection every 50 ms costs it nothing and keeps "ready" within 50 ms of the moment it can
+// serve, which the supervisor's start time depends on.
+const HANDSHAKE_RETRY_MS = 50;
 
 const home = process.env.OPENCLAW_HOME || os.homedir();
 const stateDir = path.join(home, '.openclaw');
@@ -149,6 +155,19 @@ function writeLock(record) {
   fs.renameSync(tmp, lockPath);
 }
 
+/** Whether two lock records are the same run's: one entry script, started once, at one time. */
+function sameLockOwner(a, b) {
+  return Boolean(a && b) && a.pid === b.pid && a.pidStartTime === b.pidStartTime && a.createdAt === b.createdAt;
+}
+
+/**
+ * Removes the lock only while it is still the one that was read: a gateway started in the
+ * meantime has written its own lock, which must stay.
+ */
+function removeLockIfStill(expected) {
+  if (sameLockOwner(readLock(), expected)) fs.rmSync(lockPath, { force: true });
+}
+
 function removeOwnLock() {
   const lock = readLock();
   if (lock && lock.pid === process.pid) fs.rmSync(lockPath, { force: true });
@@ -187,7 +206,8 @@ function ensureToken() {
     const remote = record(gateway.remote).token;
     auth.token = typeof remote === 'string' && remote !== '' ? remote : crypto.randomUUID();
   }
-  fs.mkdirSync(stateDir, { recursive: true });
+  // The state directory is the user's private data: owner only.
+  fs.mkdirSync(stateDir, { recursive: true, mode: 0o700 });
   const tmp = `${configPath}.${process.pid}.tmp`;
   fs.writeFileSync(tmp, JSON.stringify(cfg, null, 2), { mode: 0o600 });
   fs.renameSync(tmp, configPath);
@@ -238,17 +258,47 @@ async function run(port) {
 
   let announced = false;
   let stopMirror = null;
-  const announce = () => {
+  let exited = false;
+  const announce = (acceptedAt) => {
     if (announced) return;
     announced = true;
+    clearInterval(poll);
     say(`listening on ws://127.0.0.1:${port}`);
-    say(`[velmora] gateway accepted connections ${Math.round(performance.now() - spawnedAt)} ms after it was started`);
+    say(`[velmora] gateway accepted connections ${Math.round(acceptedAt - spawnedAt)} ms after it was started`);
+    say(`[velmora] gateway completed its first handshake ${Math.round(performance.now() - spawnedAt)} ms after it was started`);
     const token = readToken();
     if (token) stopMirror = startCronMirror({ port, token, stateDir, log: (text) => complain(`velmora: ${text}`) });
   };
+  const WebSocket = loadWebSocket();
+  let handshaking = false;
+  // The port accepts connections before the gateway serves them: keep handshaking until one succeeds.
+  const awaitHandshake = async (acceptedAt) => {
+    if (handshaking) return;
+    handshaking = true;
+    clearInterval(poll);
+    if (!WebSocket) {
+      complain('velmora: no WebSocket client in the runtime; announcing on the open port alone');
+      announce(acceptedAt);
+      return;
+    }
+    let refusedWarned = false;
+    while (!exited && !announced) {
+      const token = readToken();
+      const result = await tryHandshake(WebSocket, `ws://127.0.0.1:${port}`, token ?? '');
+      if (result.ok) {
+        announce(acceptedAt);
+        return;
+      }
+      if (result.code !== 'UNAVAILABLE' && result.code !== 'CLOSED' && result.code !== 'CONNECT_FAILED' && result.code !== 'TIMEOUT' && !refusedWarned) {
+        refusedWarned = true;
+        complain(`velmora: gateway refused the ready handshake (${result.code}${result.message ? `: ${result.message}` : ''}); still trying`);
+      }
+      await sleep(Number.isFinite(result.retryAfterMs) && result.retryAfterMs > 0 ? Math.min(result.retryAfterMs, HANDSHAKE_RETRY_MS) : HANDSHAKE_RETRY_MS);
+    }
+  };
   const probe = async () => {
-    if (announced || !(await portAccepts(port, 200))) return;
-    if (child.pid && ownsListeningPort(child.pid, port)) announce();
+    if (announced || handshaking || !(await portAccepts(port, 200))) return;
+    if (child.pid && ownsListeningPort(child.pid, port)) void awaitHandshake(performance.now());
     else if (!foreignWarned) {
       foreignWarned = true;
       complain(`velmora: port ${port} accepts connections, but not from this gateway; waiting`);
@@ -259,7 +309,7 @@ async function run(port) {
   child.stdout.on('data', (chunk) => {
     process.stdout.write(chunk);
     // The gateway says when its HTTP server is up: look at once instead of at the next poll.
-    if (!announced && /listening/i.test(chunk.toString())) void probe();
+    if (!announced && !handshaking && /listening/i.test(chunk.toString())) void probe();
   });
   child.stderr.on('data', (chunk) => process.stderr.write(chunk));
 
@@ -285,6 +335,7 @@ async function run(port) {
     process.exit(1);
   });
   child.on('exit', (code, signal) => {
+    exited = true;
     clearInterval(poll);
     if (killTimer) clearTimeout(killTimer);
     stopMirror?.();
@@ -332,7 +383,7 @@ async function stop() {
     }
     say(`stopped gateway (pid ${first})`);
   }
-  if (lock && !pids.some(alive)) fs.rmSync(lockPath, { force: true });
+  if (lock && !pids.some(alive)) removeLockIfStill(lock);
   // A port that stays taken belongs to another program: say so, so the client picks another port.
   const port = Number(process.env.OPENCLAW_PORT);
   if (Number.isInteger(port) && port > 0 && (await portAccepts(port))) {

@@ -4,10 +4,13 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resolveGatewayLockPath } from '../../../src/main/gateway-startup-diagnostics.js';
+import { findAvailableLoopbackPort } from '../../../src/main/gateway-runtime.js';
+import { resolveGatewayLockDir, resolveGatewayLockPath } from '../../../src/main/gateway-startup-diagnostics.js';
 
+const require = createRequire(import.meta.url);
 const ENTRY = fileURLToPath(new URL('../gateway/velmora.mjs', import.meta.url));
 
 describe('velcore entry script', () => {
@@ -17,27 +20,31 @@ describe('velcore entry script', () => {
   let lock: string;
   let sleeper: ReturnType<typeof spawn> | undefined;
 
+  let tmp: string;
+
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vel-entry-'));
     home = path.join(dir, 'home');
     config = path.join(home, '.openclaw', 'openclaw.json');
-    lock = resolveGatewayLockPath(config);
+    // The script's own temp folder (its lock folder lives there), removed with the rest.
+    tmp = path.join(dir, 'tmp');
+    fs.mkdirSync(tmp);
+    lock = resolveGatewayLockPath(config, resolveGatewayLockDir(() => tmp));
     fs.mkdirSync(path.dirname(config), { recursive: true });
     // A core directory without its runtime: `gateway run` does its checks, then stops.
     fs.mkdirSync(path.join(dir, 'core', 'gateway'), { recursive: true });
-    for (const f of ['velmora.mjs', 'cron-mirror.mjs', 'parent-watch.mjs']) fs.copyFileSync(path.join(path.dirname(ENTRY), f), path.join(dir, 'core', 'gateway', f));
+    for (const f of ['velmora.mjs', 'cron-mirror.mjs', 'handshake.mjs', 'parent-watch.mjs']) fs.copyFileSync(path.join(path.dirname(ENTRY), f), path.join(dir, 'core', 'gateway', f));
   });
   afterEach(() => {
     sleeper?.kill('SIGKILL');
     sleeper = undefined;
-    fs.rmSync(lock, { force: true });
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
   // Asynchronous, so that this process reaps the children the script ends (a zombie counts as alive).
   const entry = (args: string[], env: Record<string, string> = {}) =>
     new Promise<{ status: number | null; stderr: string }>((resolve) => {
-      const child = spawn(process.execPath, [path.join(dir, 'core', 'gateway', 'velmora.mjs'), ...args], { env: { ...process.env, OPENCLAW_HOME: home, ...env } });
+      const child = spawn(process.execPath, [path.join(dir, 'core', 'gateway', 'velmora.mjs'), ...args], { env: { ...process.env, OPENCLAW_HOME: home, TMPDIR: tmp, ...env } });
       let stderr = '';
       child.stderr.on('data', (c) => (stderr += c));
       child.on('exit', (status) => resolve({ status, stderr }));
@@ -120,5 +127,104 @@ describe('velcore entry script', () => {
     } finally {
       server.close();
     }
+  });
+
+  it('stop: leaves a lock that a gateway started meanwhile wrote in place of the one it read', async () => {
+    // The gateway named by the lock hands over to a newer run as it ends: that run's lock must stay.
+    const newer = { pid: process.pid, pidStartTime: 'newer', gatewayPid: null, createdAt: '2026-01-02T00:00:00.000Z' };
+    const script = `process.on('SIGTERM', () => { require('fs').writeFileSync(${JSON.stringify(lock)}, ${JSON.stringify(JSON.stringify(newer))}); process.exit(0); }); console.log('ready'); setInterval(() => {}, 1000);`;
+    sleeper = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'] });
+    await new Promise((r) => sleeper!.stdout!.once('data', r));
+    writeLock(sleeper.pid!, null, { createdAt: '2026-01-01T00:00:00.000Z' });
+    const result = await entry(['gateway', 'stop']);
+    expect(result.status).toBe(0);
+    expect(JSON.parse(fs.readFileSync(lock, 'utf8'))).toEqual(newer);
+  });
+
+  it('creates the state directory readable by the user only', async () => {
+    fs.rmSync(path.dirname(config), { recursive: true });
+    await entry(runArgs);
+    expect(fs.statSync(path.dirname(config)).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(config).mode & 0o777).toBe(0o600);
+  });
+
+  describe('with a stand-in gateway runtime', () => {
+    // The runtime the script looks for: this Node under the runtime's name, ws beside it, and a
+    // gateway that opens its port at once but refuses `connect` as "starting" for its first
+    // REFUSALS attempts (as the real one does for about half a second), then accepts the token.
+    // It ends when told to through SIGUSR2 (exit code 3) or by a signal.
+    const REFUSALS = 3;
+    beforeEach(() => {
+      const modules = path.join(dir, 'core', 'runtime', 'node_modules');
+      const bin = path.join(modules, `node-${process.platform}-${process.arch}`, 'bin');
+      fs.mkdirSync(bin, { recursive: true });
+      fs.symlinkSync(process.execPath, path.join(bin, 'node'));
+      fs.symlinkSync(path.dirname(require.resolve('ws/package.json')), path.join(modules, 'ws'));
+      fs.mkdirSync(path.join(modules, 'openclaw'));
+      fs.writeFileSync(path.join(modules, 'openclaw', 'package.json'), '{"name":"openclaw","type":"module"}');
+      fs.writeFileSync(
+        path.join(modules, 'openclaw', 'openclaw.mjs'),
+        [
+          "import fs from 'node:fs';",
+          "import { WebSocketServer } from 'ws';",
+          "const port = Number(process.argv[process.argv.indexOf('--port') + 1]);",
+          "const config = process.env.OPENCLAW_HOME + '/.openclaw/openclaw.json';",
+          "const events = process.env.OPENCLAW_HOME + '/events.log';",
+          `let refusals = ${REFUSALS};`,
+          "const wss = new WebSocketServer({ host: '127.0.0.1', port });",
+          "wss.on('listening', () => console.log('[gateway] http server listening'));",
+          "wss.on('connection', (ws) => {",
+          "  ws.send(JSON.stringify({ type: 'event', event: 'connect.challenge', payload: { nonce: 'n' } }));",
+          "  ws.on('message', (data) => {",
+          "    const f = JSON.parse(String(data));",
+          "    if (refusals-- > 0) { fs.appendFileSync(events, 'refused\\n'); ws.send(JSON.stringify({ type: 'res', id: f.id, ok: false, error: { code: 'UNAVAILABLE', message: 'gateway starting; retry shortly', retryable: true, retryAfterMs: 20 } })); return ws.close(1013); }",
+          "    const ok = f.params.auth.token === JSON.parse(fs.readFileSync(config, 'utf8')).gateway.auth.token;",
+          "    fs.appendFileSync(events, ok ? 'hello-ok\\n' : 'mismatch\\n');",
+          "    ws.send(JSON.stringify({ type: 'res', id: f.id, ok, payload: { type: 'hello-ok', protocol: 4 } }));",
+          "  });",
+          "});",
+          "process.on('SIGUSR2', () => process.exit(3));",
+        ].join('\n'),
+      );
+    });
+
+    const runGateway = async () => {
+      const port = await findAvailableLoopbackPort();
+      const child = spawn(process.execPath, [path.join(dir, 'core', 'gateway', 'velmora.mjs'), 'gateway', 'run', '--port', String(port), '--bind', 'loopback', '--allow-unconfigured'], {
+        env: { ...process.env, OPENCLAW_HOME: home, TMPDIR: tmp },
+      });
+      const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
+      let out = '';
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (chunk) => {
+          out += chunk;
+          if (out.includes(`listening on ws://127.0.0.1:${port}`)) resolve();
+        });
+        child.on('exit', () => reject(new Error(`entry script ended before ready: ${out}`)));
+      });
+      const record = JSON.parse(fs.readFileSync(lock, 'utf8'));
+      expect(record.pid).toBe(child.pid);
+      return { gatewayPid: record.gatewayPid as number, exit };
+    };
+
+    it.each([
+      ['killed with SIGKILL', 'SIGKILL', 137],
+      ['killed with SIGTERM it does not handle', 'SIGTERM', 143],
+      ['ending on its own with code 3', 'SIGUSR2', 3],
+    ] as const)('exits with the gateway\'s code when the gateway is %s, and removes its lock', async (_name, signal, code) => {
+      const { gatewayPid, exit } = await runGateway();
+      process.kill(gatewayPid, signal);
+      expect(await exit).toEqual({ code, signal: null });
+      expect(fs.existsSync(lock)).toBe(false);
+    });
+
+    it('prints its ready line only after a connect handshake with the token succeeded, retrying the "starting" refusals', async () => {
+      const { exit, gatewayPid } = await runGateway();
+      // Every refusal came before the ready line, then the handshake that let it out (the jobs
+      // mirror, started after the ready line, may have connected since).
+      expect(fs.readFileSync(path.join(home, 'events.log'), 'utf8').trim().split('\n').slice(0, REFUSALS + 1)).toEqual([...Array(REFUSALS).fill('refused'), 'hello-ok']);
+      process.kill(gatewayPid, 'SIGUSR2');
+      await exit;
+    });
   });
 });

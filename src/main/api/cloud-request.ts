@@ -8,7 +8,6 @@ import { getHardwareUUID } from '../../utils/device-uuid.js';
 import type { Logger } from '../../utils/logger.js';
 import { logger } from '../../utils/logger.js';
 import { maskLoginToken } from '../../utils/mask.js';
-import { userInfoManager } from '../../utils/user-info.js';
 import Utils from '../../utils/utils.js';
 import { realTimers, type Timers } from '../../utils/http-post.js';
 
@@ -34,8 +33,19 @@ export interface CloudCallDeps {
   logger: LogSink;
 }
 
+// The session store sits above the cloud calls (it lists the servers through them), so its
+// getter comes in from the composition root instead of an import.
+let sessionGetter: () => UserInfo = () => ({});
+
+export const cloudCalls = {
+  /** Wires the session store in at start-up; until then every call is signed out. */
+  configure(deps: { getUserInfo: () => UserInfo }): void {
+    sessionGetter = deps.getUserInfo;
+  },
+};
+
 export const defaultCloudCallDeps: CloudCallDeps = {
-  getUserInfo: () => userInfoManager.getUserInfo(),
+  getUserInfo: () => sessionGetter(),
   getHardwareUUID: () => getHardwareUUID(),
   getOsType: () => Utils.getOsType(),
   getAppVersion: () => getPlatform().app.getVersion(),

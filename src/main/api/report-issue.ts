@@ -681,13 +681,6 @@ export class ReportIssueService {
 
 export const reportIssueService = new ReportIssueService();
 
-/**
- * Wires the collaborators in at start-up:
- * `configureReportIssue({ getUserInfo: () => userInfoManager.getUserInfo(), listHaldenServer })`.
- */
-export function configureReportIssue(deps: Partial<ReportIssueDeps>): void {
-  reportIssueService.configure(deps);
-}
 
 export const reportIssue = (params: ReportIssueParams) => reportIssueService.reportIssue(params);
 export const uploadLogOnly = () => reportIssueService.uploadLogOnly();

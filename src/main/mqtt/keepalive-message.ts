@@ -27,7 +27,13 @@ export interface KeepaliveMessage {
   [member: string]: unknown;
 }
 
-export type MessageListener = (message: KeepaliveMessage) => unknown;
+/** How a received message reached the client. */
+export interface MessageOrigin {
+  /** Over a broker connection with TLS ("mqtts"), whose certificate is always verified. */
+  tls: boolean;
+}
+
+export type MessageListener = (message: KeepaliveMessage, origin: MessageOrigin) => unknown;
 
 export const DEFAULT_DOMAIN = 'VEL';
 export const CMD_TYPE_REQUEST = 0;

@@ -12,16 +12,23 @@ import {
   toAcknowledgement,
   type KeepaliveMessage,
   type MessageListener,
+  type MessageOrigin,
 } from './keepalive-message.js';
 import { MQTTClient, type MQTTClientOptions } from './mqtt-client.js';
 import { PublishRetryQueue } from './publish-queue.js';
 
-export type { KeepaliveMessage, MessageListener } from './keepalive-message.js';
+export type { KeepaliveMessage, MessageListener, MessageOrigin } from './keepalive-message.js';
 
 const NS = 'MQTT';
 const TAG = '[KeepaliveService]';
 /** Published payloads are logged up to this many characters; the cloud's replies can be megabytes. */
 const LOGGED_PAYLOAD_LIMIT = 8192;
+/**
+ * A connection that ends sooner than this after it was set up counts as a failed attempt for the
+ * back-off. The broker drops the older of two connections with one client id, so two clients
+ * signed in on one device id would otherwise take the session from each other every second.
+ */
+export const SHORT_LIVED_CONNECTION_MS = 10_000;
 
 export const KeepAliveStatus = { CONNECT: 'connect', DISCONNECT: 'disconnect' } as const;
 export type KeepAliveStatus = (typeof KeepAliveStatus)[keyof typeof KeepAliveStatus];
@@ -129,6 +136,11 @@ export class KeepaliveService extends EventEmitter {
   private authRecoveryRun: number | undefined;
   /** The refresh for a refusal was spent; a second refusal before a success stops the session. */
   private authRefreshUsed = false;
+  /** When the current connection was set up, and the attempt count it reset. */
+  private connectedAt = 0;
+  private attemptsAtConnect = 0;
+  /** The warning about a session taken over was given for the current run of short-lived connections. */
+  private takeoverWarned = false;
 
   constructor(deps: Partial<KeepaliveServiceDeps> = {}) {
     super();
@@ -228,6 +240,8 @@ export class KeepaliveService extends EventEmitter {
     this.connectionModel = undefined;
     this.lastLoginRequest = undefined;
     this.authRefreshUsed = false;
+    this.attemptsAtConnect = 0;
+    this.takeoverWarned = false;
     this.publishQueue.clear();
     this.dropClient();
     this.notifyDisconnected();
@@ -429,7 +443,7 @@ export class KeepaliveService extends EventEmitter {
     this.scheduleReconnect(this.isConnected);
   }
 
-  private handleMessageArrived(topic: string, content: string): void {
+  private handleMessageArrived(topic: string, content: string, origin: MessageOrigin): void {
     const { logger } = this.deps;
     // One info line per message (with the topic) keeps a burst from doubling the log volume.
     logger.debug(`${TAG} Message arrived`, { topic }, NS);
@@ -443,7 +457,7 @@ export class KeepaliveService extends EventEmitter {
     const listener = typeof message.name === 'string' ? this.messageHandlers.get(message.name) : undefined;
     if (listener) {
       try {
-        const outcome = listener(message);
+        const outcome = listener(message, origin);
         if (outcome && typeof (outcome as Promise<unknown>).then === 'function') {
           (outcome as Promise<unknown>).then(undefined, (error) => this.logListenerFailure(message.name, error));
         }
@@ -469,7 +483,7 @@ export class KeepaliveService extends EventEmitter {
     const { logger } = this.deps;
     const generation = this.generation;
     this.dropClient();
-    const clientId = `${model.mqttGroupId ?? ''}@@@${this.uuid}`;
+    const clientId = this.clientIdFor(model);
     const { brokerUrl, prefixed } = normalizeBrokerUrl(model.mqttEndpoint);
     if (prefixed) logger.info(`${TAG} Added protocol prefix`, { brokerUrl }, NS);
     const client = this.deps.createClient({
@@ -496,6 +510,11 @@ export class KeepaliveService extends EventEmitter {
     return true;
   }
 
+  /** The cloud knows the session by this id; it stays the same across reconnections. */
+  private clientIdFor(model: MQTTConnectionModel): string {
+    return `${model.mqttGroupId ?? ''}@@@${this.uuid}`;
+  }
+
   private attachHandlers(client: MQTTClient, model: MQTTConnectionModel): void {
     const { logger } = this.deps;
     client.on('connected', () => {
@@ -506,20 +525,29 @@ export class KeepaliveService extends EventEmitter {
       }
       this.isConnected = true;
       this.authRefreshUsed = false;
+      // Every success starts the back-off again; a connection that proves short-lived gives the
+      // count back when it ends (see connectionLost).
+      this.connectedAt = this.deps.now();
+      this.attemptsAtConnect = this.reconnectAttempts;
+      this.reconnectAttempts = 0;
       // A reconnection still waiting would tear down the session just made.
-      if (this.reconnectTimer !== undefined) {
-        this.cancelTimer();
-        this.reconnectAttempts = 0;
-      }
+      this.cancelTimer();
       this.notifyConnected();
     });
     client.on('disconnected', () => {
-      if (this.reconnectTimer !== undefined || this.isReconnecting || this.authRecovering) {
+      // A running reconnection answers the failure of its own attempt, a connection that never
+      // came up; the drop of one that was up is answered here, whatever runs.
+      const attemptOfRun = !this.isConnected && (this.isReconnecting || this.authRecovering);
+      if (this.reconnectTimer !== undefined || attemptOfRun) {
         logger.info(`${TAG} Client disconnected, reconnect already scheduled`, {
           hasReconnectTimer: this.reconnectTimer !== undefined,
           isReconnecting: this.isReconnecting,
           reconnectAttempts: this.reconnectAttempts,
         }, NS);
+        if (this.isConnected) {
+          this.connectionLost();
+          this.notifyDisconnected();
+        }
         return;
       }
       logger.info(`${TAG} Client disconnected, triggering reconnection`, undefined, NS);
@@ -548,8 +576,10 @@ export class KeepaliveService extends EventEmitter {
     client.on('auth_error', (error: Error) => {
       void this.handleAuthError(error);
     });
+    // Listeners that act on what the cloud sends (a repair script) need to know the way it came.
+    const origin: MessageOrigin = { tls: normalizeBrokerUrl(model.mqttEndpoint).brokerUrl.startsWith('mqtts://') };
     client.on('message', (topic: string, payload: Buffer) => {
-      this.handleMessageArrived(topic, payload.toString('utf8'));
+      this.handleMessageArrived(topic, payload.toString('utf8'), origin);
     });
   }
 
@@ -581,6 +611,8 @@ export class KeepaliveService extends EventEmitter {
         if (generation !== this.generation) return;
         if (ok) {
           this.publishTopic = this.connectionModel?.publishTopic?.topic;
+          // As after a reconnection: the recovery ends with its connection, before the re-send.
+          endRecovery();
           await this.flushPublishQueue();
         } else {
           endRecovery();
@@ -606,7 +638,7 @@ export class KeepaliveService extends EventEmitter {
   private scheduleReconnect(notify = true): void {
     const { logger } = this.deps;
     if (notify) {
-      this.isConnected = false;
+      this.connectionLost();
       this.notifyDisconnected();
     }
     const config = this.reconnectConfig;
@@ -669,9 +701,12 @@ export class KeepaliveService extends EventEmitter {
       const connected = await this.connectBroker(model, this.autoReconnect);
       if (stale()) return;
       if (connected) {
+        // The attempt count was reset by the "connected" handler.
         logger.info(`${TAG} Reconnection successful`, undefined, NS);
-        this.reconnectAttempts = 0;
         this.publishTopic = model.publishTopic?.topic;
+        // The run ends with its connection: a reconnection due during the re-send must not find
+        // it still running and skip.
+        endRun();
         await this.flushPublishQueue();
       } else {
         logger.error(`${TAG} Reconnection failed`, undefined, NS);
@@ -683,6 +718,28 @@ export class KeepaliveService extends EventEmitter {
     } finally {
       endRun();
     }
+  }
+
+  /**
+   * The connection counted as up has ended. One that lived less than SHORT_LIVED_CONNECTION_MS
+   * gives back the attempt count its start reset, so the next wait grows as after a failure.
+   */
+  private connectionLost(): void {
+    if (!this.isConnected) return;
+    this.isConnected = false;
+    const livedMs = this.deps.now() - this.connectedAt;
+    if (livedMs >= SHORT_LIVED_CONNECTION_MS) {
+      this.takeoverWarned = false;
+      return;
+    }
+    this.reconnectAttempts = Math.max(this.reconnectAttempts, this.attemptsAtConnect);
+    if (this.takeoverWarned) return;
+    this.takeoverWarned = true;
+    this.deps.logger.warn(`${TAG} Connection ended soon after it was set up, the session seems taken over elsewhere`, {
+      clientId: this.connectionModel ? this.clientIdFor(this.connectionModel) : undefined,
+      livedMs,
+      reconnectAttempts: this.reconnectAttempts,
+    }, NS);
   }
 
   private isCredentialsExpired(): boolean {

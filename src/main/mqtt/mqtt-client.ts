@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
-import { connect as mqttConnect, type IClientOptions, type MqttClient } from 'mqtt';
+import type * as Mqtt from 'mqtt';
+import type { IClientOptions, MqttClient } from 'mqtt';
 import { logger as defaultLogger } from '../../utils/logger.js';
 import type { AuthManager, MqttLogger } from './auth-manager.js';
 import { brokerTlsOptions, type BrokerTlsOptions } from './broker-tls.js';
@@ -36,14 +37,24 @@ export interface PublishMessage {
 }
 
 export interface MQTTClientDeps {
-  connect: (url: string, options: IClientOptions) => MqttClient;
+  /** The library's connect; loaded with the first connection when not handed in. */
+  connect?: (url: string, options: IClientOptions) => MqttClient;
   now: () => number;
   tlsOptions: () => BrokerTlsOptions;
   logger: MqttLogger;
 }
 
+// The MQTT library (some 400 KB with its streams) loads with the first connection, not with
+// the application: a client nobody signed in to never loads it.
+type Connect = (url: string, options: IClientOptions) => MqttClient;
+let loadedConnect: Connect | undefined;
+async function loadConnect(): Promise<Connect> {
+  // A CommonJS package: Node names its exports, a bundle hands over module.exports as the default.
+  const library = (await import('mqtt')) as typeof Mqtt & { default?: typeof Mqtt };
+  return (loadedConnect ??= library.connect ?? library.default!.connect);
+}
+
 const defaultDeps = (): MQTTClientDeps => ({
-  connect: mqttConnect,
   now: Date.now,
   tlsOptions: () => brokerTlsOptions(),
   logger: defaultLogger,
@@ -76,6 +87,9 @@ export class MQTTClient extends EventEmitter {
   private readonly subscribedTopics = new Set<string>();
   private client: MqttClient | undefined;
   private pendingConnect: PendingConnect | undefined;
+  // A connect waiting for the library gives way to a later connect or a disconnect, with this reason.
+  private connectSeq = 0;
+  private cancelReason = '';
   /** Publishes waiting for their acknowledgement; failed by a close, which the library leaves pending. */
   private readonly inflight = new Set<(error: Error) => void>();
 
@@ -87,6 +101,12 @@ export class MQTTClient extends EventEmitter {
   }
 
   async connect(): Promise<void> {
+    const seq = ++this.connectSeq;
+    this.cancelReason = 'Superseded by a new connect';
+    // Only the first connection of the process waits for the library; a disconnect or another
+    // connect meanwhile wins, as it would against a handle already trying.
+    const connect = this.deps.connect ?? loadedConnect ?? (await loadConnect());
+    if (seq !== this.connectSeq) throw new Error(this.cancelReason);
     const { logger } = this.deps;
     if (this.status.connected && this.client) {
       logger.info('Already connected', undefined, NS);
@@ -115,7 +135,7 @@ export class MQTTClient extends EventEmitter {
     return new Promise<void>((resolve, reject) => {
       this.pendingConnect = { resolve, reject };
       try {
-        const client = this.deps.connect(this.options.brokerUrl, connectOptions);
+        const client = connect(this.options.brokerUrl, connectOptions);
         this.client = client;
         this.attach(client);
       } catch (error) {
@@ -125,6 +145,8 @@ export class MQTTClient extends EventEmitter {
   }
 
   disconnect(): void {
+    this.connectSeq++;
+    this.cancelReason = 'Disconnected before the connection was established';
     if (!this.client) return;
     this.dropHandle(new Error('Disconnected before the connection was established'));
     this.deps.logger.info('Disconnected', undefined, NS);
@@ -200,8 +222,7 @@ export class MQTTClient extends EventEmitter {
           else resolve();
         });
       });
-      // Debug: the keepalive service logs every publish already; this line would double the volume.
-      this.deps.logger.debug('Published to topic', { topic: message.topic }, NS);
+      this.deps.logger.info('Published to topic', { topic: message.topic }, NS);
     } catch (error) {
       this.deps.logger.error('Publish failed', { topic: message.topic, error: errorText(error) }, NS);
       throw error;

@@ -2,7 +2,7 @@ import type { UserInfo } from '../../common/channels.js';
 import { getHardwareUUID } from '../../utils/device-uuid.js';
 import { userInfoManager } from '../../utils/user-info.js';
 import { logger as defaultLogger } from '../../utils/logger.js';
-import { Utils } from '../../utils/utils.js';
+import { getAppVersion } from '../../utils/manifest.js';
 import { AuthManager, type MqttLogger } from './auth-manager.js';
 import { KeepaliveService } from './keepalive-service.js';
 
@@ -65,7 +65,7 @@ const defaultDeps = (): MQTTServiceManagerDeps => ({
   createAuthManager: () => new AuthManager(),
   createKeepaliveService: () => KeepaliveService.getInstance(),
   platform: process.platform,
-  getAppVersion: () => Utils.getVELVersion(),
+  getAppVersion: () => getAppVersion(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   logger: defaultLogger,

@@ -152,7 +152,6 @@ export class ChromiumApp extends EventEmitter implements App {
     const code = requested === 0 && this.failureCode ? this.failureCode : requested;
     await this.runtime.stop().catch((error: Error) => this.settings.log('error', '[chromium] Browser close failed', { error: error.message }));
     if (emitQuit) this.emit('quit', new CancellableEvent(), code);
-    await this.lock.whenNotified();
     this.lock.release();
     if (this.relaunchArgs) {
       const child = spawn(this.relaunchArgs.execPath, this.relaunchArgs.args, { detached: true, stdio: 'ignore' });

@@ -6,8 +6,6 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserWindow, BrowserWindowConstructor, BrowserWindowOptions, Platform, WebContents } from '../types.js';
 import { guardIpcMain, type SenderGuardOptions } from '../sender-guard.js';
-import { getUserDataDir } from '../../utils/app-paths.js';
-import { logger } from '../../utils/logger.js';
 import { ChromiumApp } from './app.js';
 import { findChromium, layoutFor } from './launch.js';
 import { ChromiumRuntime, type Log } from './runtime.js';
@@ -26,22 +24,26 @@ export { findChromium } from './launch.js';
 export { netErrorCode, NET_ERROR_CODES } from './net-errors.js';
 export { ChromiumWindow } from './window.js';
 
+/**
+ * The adapter depends on the port alone: the application's facts (its folders, version, packaged
+ * flag, log and sender rule) come in from the composition root.
+ */
 export interface ChromiumPlatformOptions {
-  /** The client's user-data directory (default: the application's). */
-  userDataDir?: string;
+  /** The client's user-data directory. */
+  userDataDir: string;
   /** Windows without a display (tests, benchmarks). */
   headless?: boolean;
   /** The Chromium binary; found in the usual locations or on PATH otherwise. */
   executable?: string;
   name?: string;
-  version?: string;
-  isPackaged?: boolean;
+  version: string;
+  isPackaged: boolean;
   /** How the process ends after quit() or exit(); process.exit unless a test replaces it. */
   exitProcess?: (code: number) => void;
-  log?: Log;
+  log: Log;
   autostartFile?: string;
   /** Where the sender guard reads the console address and the local pages. */
-  guard?: SenderGuardOptions;
+  guard: SenderGuardOptions;
   windowOpenTimeoutMs?: number;
 }
 
@@ -51,9 +53,8 @@ export interface ChromiumPlatform extends Platform {
   readonly app: ChromiumApp;
 }
 
-export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
-  const userDataDir = options.userDataDir ?? getUserDataDir();
-  const log: Log = options.log ?? ((level, message, data) => logger[level](message, data, 'Chromium'));
+export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
+  const { userDataDir, log } = options;
   const executable = findChromium(options.executable ?? process.env.VEL_CHROMIUM_PATH);
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const appRef: { current: ChromiumApp | null } = { current: null };
@@ -74,8 +75,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const app = new ChromiumApp(runtime, {
     userDataDir,
     name: options.name ?? 'Velmora',
-    version: options.version ?? process.env.npm_package_version ?? '0.0.0',
-    isPackaged: options.isPackaged ?? false,
+    version: options.version,
+    isPackaged: options.isPackaged,
     autostartFile: options.autostartFile ?? autostartFile(),
     exitProcess,
     log,
@@ -104,16 +105,27 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const dialogHost: DialogHost = {
     async showDialogPage(html, size) {
       const dir = path.join(path.dirname(layoutFor(userDataDir).profileDir), 'dialogs');
-      mkdirSync(dir, { recursive: true });
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
       const file = path.join(dir, `dialog-${process.pid}-${++dialogCount}.html`);
       writeFileSync(file, html);
       const window = new BrowserWindowImpl({ width: size.width, height: size.height, title: '' });
       const loaded = window.loadFile(file);
       const titled = new Promise<string | null>((resolve) => {
+        // Chromium reports a title change of a page only now and then: the title is also read.
+        const poll = setInterval(() => {
+          window.webContents
+            .executeJavaScript('document.title')
+            .then((title) => typeof title === 'string' && title.startsWith('vel-dialog:') && done(title))
+            .catch(() => {});
+        }, 100);
+        const done = (title: string | null) => {
+          clearInterval(poll);
+          resolve(title);
+        };
         window.webContents.on('page-title-updated', (_event, title) => {
-          if (title.startsWith('vel-dialog:')) resolve(title);
+          if (title.startsWith('vel-dialog:')) done(title);
         });
-        window.once('closed', () => resolve(null));
+        window.once('closed', () => done(null));
       });
       await loaded;
       return {

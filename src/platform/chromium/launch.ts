@@ -131,8 +131,9 @@ export interface LaunchedBrowser {
 
 export function launchBrowser(settings: LaunchSettings): LaunchedBrowser {
   const layout = layoutFor(settings.userDataDir);
+  // Owner only, like the user-data directory they live in (and make, when nothing made it first).
   for (const dir of [layout.profileDir, layout.xdgConfig, layout.xdgData, layout.xdgCache, layout.crashDumps]) {
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
   const child = spawn(settings.executable, browserFlags(settings), {
     env: childEnv(settings),

@@ -1,10 +1,15 @@
 /**
- * The source injected into every page: page-entry.ts with the bridge, bundled once per process
- * with esbuild, wrapped with the per-launch names of the binding and the dispatch function.
+ * The source injected into every page: page-entry.ts with the bridge, wrapped with the per-launch
+ * names of the binding and the dispatch function. A build (scripts/build.mjs) leaves the bundle
+ * beside the main process's code; only a source checkout run without a build bundles it here,
+ * once per process, with esbuild.
  */
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+export const PREBUILT_PAGE_SCRIPT = 'page-script.bundle.js';
 
 let bundled: Promise<string> | undefined;
 
@@ -19,6 +24,8 @@ function entryPath(): string {
 
 export function bundlePageScript(): Promise<string> {
   bundled ??= (async () => {
+    const prebuilt = path.join(path.dirname(fileURLToPath(import.meta.url)), PREBUILT_PAGE_SCRIPT);
+    if (existsSync(prebuilt)) return readFile(prebuilt, 'utf8');
     const esbuild = await import('esbuild');
     const result = await esbuild.build({
       entryPoints: [entryPath()],
@@ -38,11 +45,21 @@ export function bundlePageScript(): Promise<string> {
 
 export interface PageScriptOptions {
   binding: string;
+  /** The name of the script-level constant that holds the dispatch function. */
   dispatch: string;
   bridge: boolean;
   holdKeys: boolean;
 }
 
+const IDENTIFIER = /^[A-Za-z_$][\w$]*$/;
+
+/**
+ * The page script as one classic script. Its top-level constant is a binding of the page's global
+ * scope that no reflection of the window lists: main-to-page messages call it by its name, which
+ * only this process knows. Everything inside is strict code.
+ */
 export function wrapPageScript(bundle: string, options: PageScriptOptions): string {
-  return `(()=>{const __VEL_PAGE__=${JSON.stringify(options)};\n${bundle}\n})();`;
+  if (!IDENTIFIER.test(options.dispatch)) throw new Error(`Not a usable dispatch name: ${options.dispatch}`);
+  const { dispatch, ...rest } = options;
+  return `const ${dispatch}=(()=>{'use strict';let exposed;const __VEL_PAGE__=${JSON.stringify(rest)};__VEL_PAGE__.expose=(d)=>{exposed=d;};\n${bundle}\nreturn exposed;})();`;
 }

@@ -14,7 +14,7 @@ import { pathToFileURL } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
 import type { IpcMainEvent, RenderProcessGoneDetails } from '../types.js';
 import type { CdpConnection, CdpSession } from './cdp.js';
-import { ChromiumIpcMain, parsePageCall } from './ipc-main.js';
+import { ChromiumIpcMain } from './ipc-main.js';
 import { baseFlags, childEnv, launchBrowser, layoutFor, type LaunchedBrowser } from './launch.js';
 import { bundlePageScript, wrapPageScript } from './page-script.js';
 import { ChromiumSession } from './session.js';
@@ -54,7 +54,7 @@ function crashReason(status: string): RenderProcessGoneDetails['reason'] {
 
 export class ChromiumRuntime implements WindowHost {
   readonly bindingName = `__vel_${randomBytes(6).toString('hex')}`;
-  readonly dispatchName = `__velDispatch_${randomBytes(6).toString('hex')}`;
+  readonly dispatchName = `__velDispatch_${randomBytes(16).toString('hex')}`;
   readonly session: ChromiumSession;
   readonly ipc: ChromiumIpcMain;
   readonly windows: ChromiumWindow[] = [];
@@ -127,14 +127,18 @@ export class ChromiumRuntime implements WindowHost {
 
   private async launch(extraSwitches: string[]): Promise<void> {
     const started = Date.now();
-    const [bundle] = await Promise.all([bundlePageScript()]);
-    this.bundle = bundle;
+    // The browser is spawned before anything is awaited: whatever the caller does right after
+    // (loading the rest of the application) runs while it comes up. The page script is read meanwhile.
+    const bundle = bundlePageScript();
+    bundle.catch(() => {});
     const launched = launchBrowser({
       executable: this.options.executable,
       userDataDir: this.options.userDataDir,
       headless: this.options.headless,
       extraSwitches,
     });
+    // Milliseconds from this process's own start: how much of the start-up came before the browser.
+    const spawnedAtMs = Math.round(performance.now());
     this.launched = launched;
     this.conn = launched.connection;
     this.browserSession = this.conn.session();
@@ -164,13 +168,15 @@ export class ChromiumRuntime implements WindowHost {
     await Promise.race([
       (async () => {
         await b.send('Target.setDiscoverTargets', { discover: true });
+        // Pages attach from here on, and each gets the page script.
+        this.bundle = await bundle;
         await b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
         await b.send('Fetch.enable', { patterns: this.session.fetchPatterns() });
       })(),
       spawnFailed,
     ]);
     spawnFailed.catch(() => {});
-    this.log('info', '[chromium] Browser ready', { pid: child.pid, ms: Date.now() - started, headless: this.options.headless });
+    this.log('info', '[chromium] Browser ready', { pid: child.pid, ms: Date.now() - started, spawnedAtMs, headless: this.options.headless });
   }
 
   /** Brings the browser down with Browser.close; kills it if it does not go within the bound. */
@@ -445,27 +451,8 @@ export class ChromiumRuntime implements WindowHost {
   }
 
   onBindingCall(page: ChromiumWebContents, payload: string, context: ContextInfo & { url: string; contextId: number }): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(payload);
-    } catch {
-      this.log('warn', '[chromium] Unreadable message from a page ignored', { url: context.url });
-      return;
-    }
-    const kind = (message as { t?: unknown } | null)?.t;
-    if (kind === 'note' || kind === 'key') {
-      page.handlePageNote(message as { t: string });
-      return;
-    }
-    const call = parsePageCall(message);
-    if (!call) {
-      this.log('warn', '[chromium] Malformed channel call from a page ignored', { url: context.url });
-      return;
-    }
     const event: IpcMainEvent = { sender: page, senderFrame: { url: context.url, origin: context.origin } };
-    this.ipc
-      .dispatch(call, event, (reply) => page.dispatchToPage(reply, context.contextId))
-      .catch((error: Error) => this.log('error', '[chromium] Channel call failed', { channel: call.c, error: error.message }));
+    this.ipc.receive(payload, event, page.pageEnd(context.contextId));
   }
 
   private pageForFrame(frameId: string): ChromiumWebContents | null {

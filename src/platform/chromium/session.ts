@@ -38,19 +38,21 @@ const STORAGE_TYPE_NAMES: Record<StorageType, string> = {
   cachestorage: 'cache_storage',
 };
 
-/** The runtime's permission names, each with the browser's names and the media kind it stands for. */
+/**
+ * The runtime's permission names, each with the browser's permission descriptor name (as
+ * Browser.setPermission takes it: the Permissions API names) and the media kind it stands for.
+ */
 const PERMISSIONS: Array<{ name: string; cdp: string; mediaType?: 'video' | 'audio' }> = [
-  { name: 'media', cdp: 'videoCapture', mediaType: 'video' },
-  { name: 'media', cdp: 'audioCapture', mediaType: 'audio' },
+  { name: 'media', cdp: 'camera', mediaType: 'video' },
+  { name: 'media', cdp: 'microphone', mediaType: 'audio' },
   { name: 'notifications', cdp: 'notifications' },
   { name: 'geolocation', cdp: 'geolocation' },
-  { name: 'clipboard-read', cdp: 'clipboardReadWrite' },
-  { name: 'clipboard-sanitized-write', cdp: 'clipboardSanitizedWrite' },
+  { name: 'clipboard-read', cdp: 'clipboard-read' },
+  { name: 'clipboard-sanitized-write', cdp: 'clipboard-write' },
   { name: 'midi', cdp: 'midi' },
-  { name: 'midiSysex', cdp: 'midiSysex' },
-  { name: 'display-capture', cdp: 'displayCapture' },
-  { name: 'idle-detection', cdp: 'idleDetection' },
-  { name: 'window-management', cdp: 'windowManagement' },
+  { name: 'display-capture', cdp: 'display-capture' },
+  { name: 'idle-detection', cdp: 'idle-detection' },
+  { name: 'window-management', cdp: 'window-management' },
 ];
 
 const DECISION_TIMEOUT_MS = 5000;

@@ -9,6 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
+import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_threads';
 
 export interface SecondInstanceNotice {
   argv: string[];
@@ -65,10 +66,70 @@ export function socketPathFor(userDataDir: string): string {
   return path.join(os.tmpdir(), `velmora-${hash}.sock`);
 }
 
+/** How long a second start waits for the first instance to take its notice. */
+export const NOTICE_TIMEOUT_MS = 3000;
+/** What a worker thread may take to start, on top of the wait for the answer. */
+const WORKER_START_ALLOWANCE_MS = 2000;
+
+// Runs in a worker thread: sends the notice line, waits for the answer, then wakes the caller,
+// which sleeps on the shared flag meanwhile. Plain JavaScript, loaded without the parent's hooks.
+const NOTICE_WORKER = `
+const net = require('node:net');
+const { workerData } = require('node:worker_threads');
+const { socketPath, line, flag, port, timeoutMs } = workerData;
+const state = new Int32Array(flag);
+let finished = false;
+const socket = net.connect(socketPath);
+const finish = (error) => {
+  if (finished) return;
+  finished = true;
+  clearTimeout(timer);
+  socket.destroy();
+  port.postMessage(error);
+  port.close();
+  Atomics.store(state, 0, 1);
+  Atomics.notify(state, 0);
+};
+const timer = setTimeout(() => finish('no answer within ' + timeoutMs + ' ms'), timeoutMs);
+socket.on('connect', () => socket.write(line));
+socket.on('data', () => finish(null));
+socket.on('error', (error) => finish(error.message));
+socket.on('close', () => finish('the connection closed without an answer'));
+`;
+
+/**
+ * Hands the notice to the instance listening on the socket and returns once it has answered:
+ * null, or why it could not be told. Synchronous, as the lock request is: the process may be ended
+ * right after (the start-up exits at once), which would cut an asynchronous send off.
+ */
+export function deliverNoticeSync(socketPath: string, notice: SecondInstanceNotice, timeoutMs = NOTICE_TIMEOUT_MS): string | null {
+  const flag = new SharedArrayBuffer(4);
+  const { port1, port2 } = new MessageChannel();
+  let worker: Worker;
+  try {
+    worker = new Worker(NOTICE_WORKER, {
+      eval: true,
+      execArgv: [],
+      workerData: { socketPath, line: JSON.stringify(notice) + '\n', flag, port: port2, timeoutMs },
+      transferList: [port2],
+    });
+  } catch (error) {
+    port1.close();
+    return (error as Error).message;
+  }
+  worker.unref();
+  worker.on('error', () => {});
+  const woken = Atomics.wait(new Int32Array(flag), 0, 0, timeoutMs + WORKER_START_ALLOWANCE_MS);
+  const answer = receiveMessageOnPort(port1) as { message: string | null } | undefined;
+  port1.close();
+  void worker.terminate().catch(() => {});
+  if (answer) return answer.message;
+  return woken === 'timed-out' ? `no answer within ${timeoutMs} ms` : 'the notice could not be sent';
+}
+
 export class SingleInstanceLock {
   private held = false;
   private server: net.Server | null = null;
-  private notifying: Promise<void> | null = null;
   readonly lockPath: string;
   readonly socketPath: string;
 
@@ -88,7 +149,7 @@ export class SingleInstanceLock {
   /** Synchronous like the runtime's own: true when this process is the one instance. */
   request(additionalData: unknown = {}): boolean {
     if (this.held) return true;
-    mkdirSync(this.userDataDir, { recursive: true });
+    mkdirSync(this.userDataDir, { recursive: true, mode: 0o700 });
     for (let attempt = 0; attempt < 2; attempt++) {
       if (this.link()) {
         this.held = true;
@@ -102,7 +163,8 @@ export class SingleInstanceLock {
       } catch {}
       const owner = Number(text.trim().split(/\s+/)[0]);
       if (owner !== process.pid && lockOwnerAlive(text)) {
-        this.notifying = this.notify({ argv: process.argv, workingDirectory: process.cwd(), additionalData });
+        const failure = deliverNoticeSync(this.socketPath, { argv: process.argv, workingDirectory: process.cwd(), additionalData });
+        if (failure !== null) this.log('warn', '[chromium] The first instance could not be told of this start', { error: failure });
         return false;
       }
       // The owner is gone: its lock is stale. Remove it only if it is still that lock, not one a
@@ -130,11 +192,6 @@ export class SingleInstanceLock {
         unlinkSync(draft);
       } catch {}
     }
-  }
-
-  /** Resolves once the first instance has heard of us (or could not be reached). */
-  whenNotified(): Promise<void> {
-    return this.notifying ?? Promise.resolve();
   }
 
   private listen(): void {
@@ -166,24 +223,6 @@ export class SingleInstanceLock {
     server.listen(this.socketPath);
     server.unref();
     this.server = server;
-  }
-
-  private notify(notice: SecondInstanceNotice): Promise<void> {
-    return new Promise((resolve) => {
-      const socket = net.connect(this.socketPath);
-      const done = () => {
-        clearTimeout(timer);
-        socket.destroy();
-        resolve();
-      };
-      const timer = setTimeout(done, 3000);
-      socket.on('connect', () => socket.write(JSON.stringify(notice) + '\n'));
-      socket.on('data', done);
-      socket.on('error', (error) => {
-        this.log('warn', '[chromium] The first instance could not be told of this start', { error: error.message });
-        done();
-      });
-    });
   }
 
   release(): void {

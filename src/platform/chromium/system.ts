@@ -11,6 +11,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, openSync, closeSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { autostartEntry, currentCommand } from './autostart.js';
 import type {
   Dialog,
   MessageBoxOptions,
@@ -71,16 +72,21 @@ export function createPowerSaveBlocker(log: Log, command = 'systemd-inhibit'): P
   let nextId = 1;
   return {
     start(type: PowerSaveBlockerType) {
-      // Ask logind first, synchronously, so a machine without it fails here and not silently later.
-      const probe = spawnSync(command, ['--list', '--no-pager'], { encoding: 'utf8', timeout: 3000 });
-      if (probe.error || probe.status !== 0) {
-        const why = probe.error?.message ?? (probe.stderr || `exit code ${probe.status}`).trim();
-        throw new Error(`Keeping the computer awake is not available here: ${command} failed (${why})`);
-      }
       const what = type === 'prevent-display-sleep' ? 'idle:sleep' : 'sleep';
-      const child = spawn(command, [`--what=${what}`, '--who=Velmora', '--why=Local bots are running', '--mode=block', 'sleep', 'infinity'], {
-        stdio: 'ignore',
-      });
+      const inhibit = [`--what=${what}`, '--who=Velmora', '--why=Local bots are running', '--mode=block'];
+      // The same lock, held for no time, taken synchronously: where logind is missing or refuses,
+      // the start fails here with the reason, instead of a blocker that silently holds nothing.
+      const probe = spawnSync(command, [...inhibit, 'true'], { encoding: 'utf8', timeout: 3000 });
+      if (probe.error || probe.status !== 0) {
+        const missing = (probe.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+        const detail = probe.error?.message ?? ((probe.stderr ?? '').trim() || `exit code ${probe.status}`);
+        const reason = missing ? `${command} is not installed` : `${command} could not take a sleep lock from logind (${detail})`;
+        throw new Error(`Keeping the computer awake is not available here: ${reason}`);
+      }
+      // The lock is held by `cat` reading a pipe from this process: when the application ends in
+      // any way, a crash included, the pipe closes, cat ends and logind releases the lock.
+      const child = spawn(command, [...inhibit, 'cat'], { stdio: ['pipe', 'ignore', 'ignore'] });
+      child.stdin?.on('error', () => {});
       const id = nextId++;
       blockers.set(id, child);
       child.once('exit', (code, signal) => {
@@ -96,6 +102,8 @@ export function createPowerSaveBlocker(log: Log, command = 'systemd-inhibit'): P
       const child = blockers.get(id);
       if (!child) return false;
       blockers.delete(id);
+      // cat ends with its pipe, systemd-inhibit with the signal (it passes none on to cat).
+      child.stdin?.end();
       child.kill('SIGTERM');
       return true;
     },
@@ -169,16 +177,18 @@ export function createSafeStorage(keyFile: string, log: Log, secretTool = 'secre
   };
 
   const fromFile = (): Buffer => {
-    mkdirSync(path.dirname(keyFile), { recursive: true });
+    mkdirSync(path.dirname(keyFile), { recursive: true, mode: 0o700 });
     if (!existsSync(keyFile)) {
       const fd = openSync(keyFile, 'wx', 0o600);
       writeSync(fd, randomBytes(32).toString('base64'));
       closeSync(fd);
     }
-    const mode = statSync(keyFile).mode & 0o777;
+    const stat = statSync(keyFile);
+    if (!stat.isFile()) throw new Error(`The key file ${keyFile} is not a regular file`);
+    const mode = stat.mode & 0o777;
     if (mode & 0o077) throw new Error(`The key file ${keyFile} is readable by others (mode ${mode.toString(8)}); refusing to use it`);
     const value = Buffer.from(readFileSync(keyFile, 'utf8').trim(), 'base64');
-    if (value.length !== 32) throw new Error(`The key file ${keyFile} is damaged`);
+    if (value.length !== 32) throw new Error(`The key file ${keyFile} is damaged (${value.length} bytes of key where 32 belong)`);
     return value;
   };
 
@@ -236,11 +246,6 @@ export function createSafeStorage(keyFile: string, log: Log, secretTool = 'secre
 
 // --- start at login (XDG autostart) ----------------------------------------------------------
 
-function desktopQuote(arg: string): string {
-  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(arg)) return arg;
-  return `"${arg.replace(/(["`$\\])/g, '\\$1')}"`;
-}
-
 export function autostartFile(env: NodeJS.ProcessEnv = process.env): string {
   const config = env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
   return path.join(config, 'autostart', 'velmora.desktop');
@@ -260,12 +265,10 @@ export function writeLoginItem(file: string, settings: { openAtLogin?: boolean; 
     rmSync(file, { force: true });
     return;
   }
-  const command = [settings.path ?? process.execPath, ...(settings.args ?? (settings.path ? [] : process.argv.slice(1)))];
+  // Without a program of the caller's, this process's own command line (runtime switches included).
+  const command = settings.path ? [settings.path, ...(settings.args ?? [])] : settings.args ? [...currentCommand().slice(0, 1 + process.execArgv.length), ...settings.args] : currentCommand();
   mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(
-    file,
-    ['[Desktop Entry]', 'Type=Application', `Name=${name}`, `Exec=${command.map(desktopQuote).join(' ')}`, 'Terminal=false', 'X-GNOME-Autostart-enabled=true', ''].join('\n'),
-  );
+  writeFileSync(file, autostartEntry({ name, command, workingDirectory: settings.path ? undefined : process.cwd() }));
 }
 
 // --- dialogs -----------------------------------------------------------------------------------

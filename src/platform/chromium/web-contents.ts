@@ -16,6 +16,7 @@ import type {
   WindowOpenHandlerResponse,
 } from '../types.js';
 import type { CdpSession } from './cdp.js';
+import { errorsAsRecords, type PageEnd } from './ipc-main.js';
 import { netErrorCode } from './net-errors.js';
 
 export class CancellableEvent implements PlatformEvent {
@@ -162,8 +163,14 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
       this.contexts.set(context.id, { origin: context.origin, frameId: aux.frameId ?? '', isDefault: aux.isDefault === true });
       if (aux.isDefault) this.host.onPageOrigin(context.origin);
     });
-    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
-    cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.contexts.delete(executionContextId);
+      this.toldTrust.delete(executionContextId);
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.toldTrust.clear();
+    });
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name !== this.host.bindingName) return;
       const context = this.contexts.get(executionContextId);
@@ -340,6 +347,24 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
     }
   }
 
+  /** The sender verdict each context's page script was last told (dropped with the context). */
+  private readonly toldTrust = new Map<number, boolean>();
+
+  /** Where the channel mechanism answers one execution context of this page. */
+  pageEnd(contextId: number): PageEnd {
+    return {
+      reply: (answer) => this.dispatchToPage(answer, contextId),
+      note: (message) => this.handlePageNote(message),
+      verdict: (trusted, reason) => {
+        // Told once per context and again only when the verdict changes, so the page script can
+        // hold back the calls of a refused page without a message per call.
+        if (this.toldTrust.get(contextId) === trusted) return;
+        this.toldTrust.set(contextId, trusted);
+        this.dispatchToPage({ t: 'trust', ok: trusted, reason }, contextId);
+      },
+    };
+  }
+
   /** Messages from the adapter's page script that are not channel traffic. */
   handlePageNote(message: { t: string; k?: string; input?: InputEvent; held?: boolean }): void {
     if (message.t === 'note' && message.k) this.onWindowNote?.(message.k);
@@ -452,9 +477,13 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
     this.dispatchToPage({ t: 'msg', c: channel, a: args });
   }
 
-  /** Delivers a message to the page script's dispatch function, in the top document or a context. */
+  /**
+   * Delivers a message to the page script's dispatch function, in the top document or a context.
+   * The function is a script-level constant of the page's global scope, reached by its name only.
+   */
   dispatchToPage(message: unknown, contextId?: number): void {
-    const expression = `globalThis[${JSON.stringify(this.host.dispatchName)}]?.(${JSON.stringify(message)})`;
+    const name = this.host.dispatchName;
+    const expression = `typeof ${name}==='function'&&${name}(${JSON.stringify(message, errorsAsRecords)})`;
     this.withCdp((cdp) => {
       const params: Protocol.Runtime.EvaluateRequest = { expression, silent: true };
       if (contextId !== undefined) params.contextId = contextId;

@@ -25,6 +25,28 @@ export interface WindowHost extends PageHost {
 
 let nextWindowId = 1;
 
+/**
+ * What a Chromium app window cannot do that the options may ask for. Each is said once per
+ * process in the log, the first time a window asks for it; the window then opens as it can.
+ */
+export const WINDOW_LIMITS = {
+  titleBar: 'A Chromium app window always draws its own title bar: frameless windows, hidden title bars, caption overlays and inset window buttons are not available; the page\'s own title-bar controls show below the system one',
+  hidden: 'A Chromium window cannot be created hidden: it appears at once and "shown" is only a flag until show() is called',
+  windowOptions: 'A Chromium app window cannot be made fixed in size, unminimisable or unmaximisable: the window manager\'s controls stay',
+} as const;
+
+const saidLimits = new Set<keyof typeof WINDOW_LIMITS>();
+
+/** The limits this window's options run into (pure, for tests). */
+export function windowLimitsFor(options: BrowserWindowOptions): Array<keyof typeof WINDOW_LIMITS> {
+  const limits: Array<keyof typeof WINDOW_LIMITS> = [];
+  const style = options.titleBarStyle;
+  if (options.frame === false || (style !== undefined && style !== 'default') || options.titleBarOverlay || options.trafficLightPosition) limits.push('titleBar');
+  if (options.show === false) limits.push('hidden');
+  if (options.resizable === false || options.minimizable === false || options.maximizable === false) limits.push('windowOptions');
+  return limits;
+}
+
 export class ChromiumWindow extends EventEmitter implements BrowserWindow {
   readonly id = nextWindowId++;
   readonly webContents: ChromiumWebContents;
@@ -62,6 +84,11 @@ export class ChromiumWindow extends EventEmitter implements BrowserWindow {
     this.webContents.wantsBridge = Boolean(options.webPreferences?.preload);
     this.webContents.onReadyToShow = () => this.emit('ready-to-show');
     this.webContents.onWindowNote = (kind) => this.onNote(kind);
+    for (const limit of windowLimitsFor(options)) {
+      if (saidLimits.has(limit)) continue;
+      saidLimits.add(limit);
+      host.log('info', `[chromium] ${WINDOW_LIMITS[limit]}`);
+    }
     host.register(this);
     if (adopt) {
       this.attach(adopt.cdp, adopt.info, adopt.resumed);
@@ -307,6 +334,9 @@ export class ChromiumWindow extends EventEmitter implements BrowserWindow {
       y: Math.max(0, Math.round((screen.height - this.bounds.height) / 2)),
     });
   }
+
+  /** An app window of Chromium has no menu bar to remove. */
+  removeMenu(): void {}
 
   loadURL(url: string, options?: LoadURLOptions): Promise<void> {
     if (!this.webContents.cdp && this.firstUrl === null && !this.destroyed) {

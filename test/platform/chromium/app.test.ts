@@ -1,27 +1,35 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChromiumApp } from '../../../src/platform/chromium/app.js';
 import type { ChromiumRuntime } from '../../../src/platform/chromium/runtime.js';
 
+const dirs: string[] = [];
+
 function makeApp() {
+  const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'vel-app-'));
+  dirs.push(userDataDir);
   const exits: number[] = [];
   const log = vi.fn();
   const runtime = { windows: [], suppressAllClosed: false, stop: async () => {}, start: async () => {} } as unknown as ChromiumRuntime;
   const app = new ChromiumApp(runtime, {
-    userDataDir: mkdtempSync(path.join(os.tmpdir(), 'vel-app-')),
+    userDataDir,
     name: 'Velmora',
     version: '1.0.0',
     isPackaged: false,
-    autostartFile: path.join(os.tmpdir(), 'unused.desktop'),
+    autostartFile: path.join(userDataDir, 'unused.desktop'),
     exitProcess: (code) => void exits.push(code),
     log,
   });
   return { app, exits, log };
 }
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllEnvs();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
 
 describe('ChromiumApp after the browser died', () => {
   it('quits through before-quit once and ends with the failure code, also when the cleanup asks for 0', async () => {
@@ -54,3 +62,4 @@ describe('ChromiumApp after the browser died', () => {
     expect(log).toHaveBeenCalledWith('error', expect.stringContaining('did not finish in time'), { ms: 10_000 });
   });
 });
+

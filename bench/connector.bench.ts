@@ -1,0 +1,233 @@
+// The connector on the real gateway core, with the simulated model endpoint:
+// 1. the round trip of a user message from the simulated IM gateway to the agent and back,
+//    against `chat.send` straight to the same gateway over its WebSocket, in the same run;
+// 2. the supervised start to the first successful handshake of a client, against the gateway's
+//    own time from spawn to its first successful handshake (the same start, reported by the
+//    entry script), and against the gateway spawned directly and polled by a tight loop.
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { GatewayClient } from 'tiller-connector';
+import { createConnectorConfig } from '../src/main/connector-service/factories.js';
+import { MessageHandler } from '../src/main/connector-service/message-handler.js';
+import { GatewayManager } from '../src/main/gateway-manager.js';
+import { findAvailableLoopbackPort, type GatewayLogger } from '../src/main/gateway-runtime.js';
+import { initOpenclawConfig } from '../src/main/openclaw-init.js';
+import { staticConfig } from '../src/utils/config.js';
+import { SESSION, startCloudPieces } from '../test/helpers/connector-harness.js';
+
+const coreDir = process.env.VELCORE_DIR || staticConfig.velcoreDir;
+const ROUNDS = Number(process.env.CONNECTOR_BENCH_ROUNDS ?? 30);
+const START_ROUNDS = Number(process.env.CONNECTOR_BENCH_START_ROUNDS ?? 3);
+const quiet: GatewayLogger = { debug() {}, info() {}, warn() {}, error() {} };
+const quietConnector = { debug() {}, info() {}, warn() {}, error() {} };
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const fmt = (xs: number[]) => `median ${median(xs).toFixed(1)} ms (min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)}, n=${xs.length})`;
+
+function tempHome(prefix: string) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const velHome = path.join(dir, 'home');
+  const configDir = path.join(velHome, '.openclaw');
+  const logDir = path.join(dir, 'logs');
+  const tmp = path.join(dir, 'tmp');
+  fs.mkdirSync(tmp, { recursive: true });
+  initOpenclawConfig({ paths: { configDir, workspacePath: path.join(configDir, 'workspace'), velcoreDir: coreDir, logDir }, logger: quiet });
+  return { dir, velHome, configDir, logDir, tmp };
+}
+
+function removeHome(home: ReturnType<typeof tempHome>) {
+  const database = path.join(home.configDir, 'state', 'openclaw.sqlite');
+  const locks = path.join('/tmp', `openclaw-state-locks-${process.getuid?.() ?? ''}`);
+  if (fs.existsSync(database) && fs.existsSync(locks)) {
+    const hash = crypto.createHash('sha256').update(fs.realpathSync(database)).digest('hex').slice(0, 8);
+    for (const name of fs.readdirSync(locks)) if (name.endsWith(`.${hash}.lock.sqlite`)) fs.rmSync(path.join(locks, name), { force: true });
+  }
+  fs.rmSync(home.dir, { recursive: true, force: true });
+}
+
+function managerFor(home: ReturnType<typeof tempHome>, port: number, logger: GatewayLogger, handler?: MessageHandler, lineOnly = false) {
+  return new GatewayManager({
+    // lineOnly: the port probe never answers, so readiness comes from the entry script's line alone.
+    ...(lineOnly ? { connectToPort: () => Promise.reject(new Error('port probe off')) } : {}),
+    logger,
+    env: () => ({ ...process.env, TMPDIR: home.tmp }),
+    velcoreDir: () => coreDir,
+    velHome: () => home.velHome,
+    configDir: () => home.configDir,
+    openclawLogDir: () => home.logDir,
+    preferredPort: port,
+    initOpenclawConfig: () => {},
+    seams: handler ? { messageHandler: handler } : {},
+  });
+}
+
+async function roundTrips(): Promise<void> {
+  const cloud = await startCloudPieces();
+  const home = tempHome('vel-bench-conn-');
+  const bot = 'hs-bench';
+  const handler = new MessageHandler({
+    keepalive: () => ({ registerListener: () => true, unRegisterListener: () => true, publish: async () => true }),
+    configDir: () => home.configDir,
+    openclawWorkPath: () => path.join(home.configDir, 'workspace'),
+    appManagerUrl: () => cloud.actions.url,
+    httpServerAddress: '127.0.0.1:0',
+    logger: quiet,
+    getUserInfo: () => SESSION,
+    createConnectorConfig: (id, token) => createConnectorConfig(id, token, cloud.settings, () => '0.0.0'),
+  });
+  const manager = managerFor(home, await findAvailableLoopbackPort(), quiet, handler);
+  let direct: GatewayClient | undefined;
+  try {
+    const error = await new Promise<Error | null>((resolve) => void manager.startWithMessageHandler(bot, { onSuccess: () => resolve(null), onError: resolve }));
+    if (error) throw error;
+    await cloud.imGateway.waitForSignIn(bot, 30_000);
+    direct = new GatewayClient({ url: manager.getWsUrl(), token: handler.gatewayToken, logger: quietConnector });
+    direct.start();
+    await direct.waitConnected(30_000);
+    const finals = new Map<string, () => void>();
+    direct.on('event', (event: string, payload: any) => {
+      if (event === 'chat' && payload?.state === 'final') finals.get(payload.runId)?.();
+    });
+    const viaIm = async (i: number) => {
+      const began = performance.now();
+      const m = cloud.imGateway.sendUserMessage({ botUserId: bot, conversationId: 'bench-im', text: `ping im${i}` });
+      const reply = await cloud.imGateway.waitForReply((r) => r.inReplyTo === m.id, 60_000);
+      if (reply.text !== `pong im${i}`) throw new Error(`unexpected reply: ${reply.text}`);
+      return performance.now() - began;
+    };
+    const viaChatSend = async (i: number) => {
+      const runId = `bench-direct-${i}-${crypto.randomUUID()}`;
+      const began = performance.now();
+      const done = new Promise<void>((resolve) => finals.set(runId, resolve));
+      await direct!.request('chat.send', { sessionKey: 'bench-direct', message: `ping direct${i}`, idempotencyKey: runId });
+      await done;
+      finals.delete(runId);
+      return performance.now() - began;
+    };
+    // Warm both sessions first: a session's first turn is slower.
+    for (let i = 0; i < 3; i++) {
+      await viaIm(-1 - i);
+      await viaChatSend(-1 - i);
+    }
+    const im: number[] = [];
+    const straight: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      im.push(await viaIm(i));
+      straight.push(await viaChatSend(i));
+    }
+    const limit = 1.1 * median(straight) + 5;
+    console.log(`IM gateway -> agent -> IM gateway (connector): ${fmt(im)}`);
+    console.log(`chat.send straight over the gateway WebSocket:   ${fmt(straight)}`);
+    console.log(`ratio of medians ${(median(im) / median(straight)).toFixed(3)}x; target ${limit.toFixed(1)} ms (1.1x + 5 ms): ${median(im) <= limit ? 'met' : 'NOT met'}`);
+  } finally {
+    await direct?.stop();
+    await manager.stop();
+    await cloud.close();
+    removeHome(home);
+  }
+}
+
+async function firstHandshake(url: string, token: string): Promise<void> {
+  const client = new GatewayClient({ url, token, logger: quietConnector });
+  client.start();
+  try {
+    await client.waitConnected(60_000);
+  } finally {
+    await client.stop();
+  }
+}
+
+/** start() to a client's first hello-ok, and the gateway's own spawn-to-first-handshake in that start. */
+async function supervisedStart(lineOnly = false): Promise<{ total: number; own: number; handshake: number }> {
+  const home = tempHome('vel-bench-start-');
+  const token = 'bench-token-0123456789abcdef';
+  const file = path.join(home.configDir, 'openclaw.json');
+  const cfg = JSON.parse(fs.readFileSync(file, 'utf8'));
+  cfg.gateway = { ...cfg.gateway, auth: { mode: 'token', token } };
+  fs.writeFileSync(file, JSON.stringify(cfg), { mode: 0o600 });
+  let own = NaN;
+  const logger: GatewayLogger = {
+    ...quiet,
+    info(message, data) {
+      const output = (data as { output?: string } | undefined)?.output ?? '';
+      const m = message === 'Gateway stdout' ? /first handshake (\d+) ms after/.exec(output) : null;
+      if (m) own = Number(m[1]);
+    },
+  };
+  const manager = managerFor(home, await findAvailableLoopbackPort(), logger, undefined, lineOnly);
+  try {
+    const began = performance.now();
+    await manager.start({ onSuccess: () => {} });
+    const resolved = performance.now();
+    await firstHandshake(manager.getWsUrl(), token);
+    const total = performance.now() - began;
+    const deadline = performance.now() + 2000;
+    while (Number.isNaN(own) && performance.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    return { total, own, handshake: performance.now() - resolved - (performance.now() - began - total) };
+  } finally {
+    await manager.stop();
+    removeHome(home);
+  }
+}
+
+/** The gateway spawned directly, with the same configuration, and handshakes tried every 10 ms. */
+async function directStart(): Promise<number> {
+  const home = tempHome('vel-bench-direct-');
+  const token = 'bench-token-0123456789abcdef';
+  const file = path.join(home.configDir, 'openclaw.json');
+  const cfg = JSON.parse(fs.readFileSync(file, 'utf8'));
+  cfg.gateway = { ...cfg.gateway, auth: { mode: 'token', token } };
+  fs.writeFileSync(file, JSON.stringify(cfg), { mode: 0o600 });
+  fs.mkdirSync(home.logDir, { recursive: true });
+  const port = await findAvailableLoopbackPort();
+  const runtime = path.join(coreDir, 'runtime', 'node_modules');
+  const began = performance.now();
+  const child = spawn(path.join(runtime, `node-${process.platform}-${process.arch}`, 'bin', 'node'),
+    [path.join(runtime, 'openclaw', 'openclaw.mjs'), 'gateway', 'run', '--port', String(port), '--bind', 'loopback', '--allow-unconfigured'],
+    { cwd: coreDir, stdio: 'ignore', env: { ...process.env, TMPDIR: home.tmp, NO_COLOR: '1', OPENCLAW_HOME: home.velHome, OPENCLAW_NO_RESPAWN: '1', OPENCLAW_PORT: String(port), OPENCLAW_BUNDLED_SKILLS_DIR: path.join(coreDir, 'skills') } });
+  const exited = new Promise((r) => child.once('exit', r));
+  const { tryHandshake, loadWebSocket } = await import(path.join(coreDir, 'gateway', 'handshake.mjs'));
+  const WebSocket = loadWebSocket();
+  try {
+    for (;;) {
+      if ((await tryHandshake(WebSocket, `ws://127.0.0.1:${port}`, token, 1000)).ok) return performance.now() - began;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+    removeHome(home);
+  }
+}
+
+if (!fs.existsSync(path.join(coreDir, 'runtime'))) {
+  console.log(`connector bench: skipped, no gateway core at ${coreDir} (npm run build -w velcore)`);
+} else {
+  await roundTrips();
+  const supervised: number[] = [];
+  const own: number[] = [];
+  const direct: number[] = [];
+  const handshakes: number[] = [];
+  const lineOnlyRatios: number[] = [];
+  const lineOnlyHandshakes: number[] = [];
+  for (let i = 0; i < START_ROUNDS; i++) {
+    direct.push(await directStart());
+    const run = await supervisedStart();
+    supervised.push(run.total);
+    own.push(run.own);
+    handshakes.push(run.handshake);
+    const lineRun = await supervisedStart(true);
+    lineOnlyRatios.push(lineRun.total / lineRun.own);
+    lineOnlyHandshakes.push(lineRun.handshake);
+  }
+  const ratios = supervised.map((t, i) => t / own[i]);
+  console.log(`supervised start() to a client's first handshake: ${fmt(supervised)}`);
+  console.log(`  the same starts, gateway's own spawn to first handshake: ${fmt(own)}`);
+  console.log(`  of which the client's handshake after start() resolved: ${fmt(handshakes)}`);
+  console.log(`  gateway spawned directly, spawn to first handshake (10 ms polling): ${fmt(direct)}`);
+  console.log(`ratio per start (supervised / own, same start): median ${median(ratios).toFixed(3)}x, max ${Math.max(...ratios).toFixed(3)}x (target within 1.02x)`);
+  console.log(`for comparison, readiness from the ready line alone (the supervisor's port probe off): ratio per start median ${median(lineOnlyRatios).toFixed(3)}x, max ${Math.max(...lineOnlyRatios).toFixed(3)}x; client's handshake after start(): ${fmt(lineOnlyHandshakes)}`);
+  console.log(`ratio of medians (supervised / spawned directly, alternating runs): ${(median(supervised) / median(direct)).toFixed(3)}x`);
+}

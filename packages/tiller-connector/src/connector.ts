@@ -1,0 +1,284 @@
+/**
+ * The connector: one gateway client, the IM relay on top of it, the local HTTP server, the
+ * skills handler and the application of the cloud's agent configuration.
+ */
+import type { GatewayRequestError} from './gateway-client.js';
+import { asRecord, GatewayClient, type GatewayClientTimers } from './gateway-client.js';
+import { ImRelay } from './im-relay.js';
+import type { ConnectorHttpServer, JsonRecord, SkillRecord, SkillsHandler, TillerConnectorOptions } from './types.js';
+
+/** How long `start` waits for the first handshake with the gateway. */
+export const START_HANDSHAKE_TIMEOUT_MS = 30_000;
+/** How long `start` waits for the gateway to confirm the reload of the fetched configuration. */
+export const CONFIG_RELOAD_TIMEOUT_MS = 10_000;
+/** The agent configuration members the cloud may not set: the gateway's own port, bind and token. */
+export const PROTECTED_MEMBERS = new Set(['gateway']);
+
+export interface TillerConnectorInternals {
+  timers?: GatewayClientTimers;
+  requestTimeoutMs?: number;
+  startTimeoutMs?: number;
+}
+
+export class ProxyResultError extends Error {}
+
+function isRecord(value: unknown): value is JsonRecord {
+  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Deep merge of records; lists and plain values replace what was there. */
+export function mergeConfig(target: JsonRecord, patch: JsonRecord): JsonRecord {
+  for (const [key, value] of Object.entries(patch)) {
+    if (isRecord(value) && isRecord(target[key])) mergeConfig(target[key] as JsonRecord, value);
+    else target[key] = isRecord(value) ? mergeConfig({}, value) : value;
+  }
+  return target;
+}
+
+/** The agent configuration a pushed record carries: `agentConfig` as a record or as JSON text. */
+export function agentConfigOf(params: JsonRecord): JsonRecord | null {
+  let value = params.agentConfig ?? params.AgentConfig;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      return null;
+    }
+  }
+  return isRecord(value) ? value : null;
+}
+
+export class TillerConnector {
+  private readonly gateway: GatewayClient;
+  private readonly relay: ImRelay;
+  private httpServer: ConnectorHttpServer | null = null;
+  private ready = false;
+  private running = false;
+  private gwInfoQueue: Promise<void> = Promise.resolve();
+  private readonly skillsHandler: SkillsHandler;
+
+  constructor(
+    private readonly options: TillerConnectorOptions,
+    private readonly internals: TillerConnectorInternals = {},
+  ) {
+    const { openclawProxy, logger, config, apiClient } = options;
+    this.gateway = new GatewayClient({
+      url: openclawProxy.gatewayUrl,
+      token: openclawProxy.gatewayToken,
+      logger,
+      timers: internals.timers,
+      requestTimeoutMs: internals.requestTimeoutMs,
+    });
+    this.relay = new ImRelay({
+      config,
+      apiClient,
+      gateway: this.gateway,
+      logger,
+      timers: internals.timers,
+      onApiKeyRotated: (answer) => this.applyApiKey(answer),
+    });
+    this.gateway.on('event', (event: string, payload: unknown) => this.handleEvent(event, payload));
+    this.skillsHandler = {
+      getAllSkillsWithMeta: async () => (await this.skillsStatus()).map((s) => ({ ...s })),
+      getAllSkillsWithDisabled: async () => (await this.skillsStatus()).map((s) => ({ name: s.name, disabled: s.disabled })),
+    };
+  }
+
+  /** The gateway client (diagnostics and tests). */
+  getGatewayClient(): GatewayClient {
+    return this.gateway;
+  }
+
+  getImRelay(): ImRelay {
+    return this.relay;
+  }
+
+  async start(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    const { logger, httpServer, httpServerFactory } = this.options;
+    try {
+      this.gateway.start();
+      await this.gateway.waitConnected(this.internals.startTimeoutMs ?? START_HANDSHAKE_TIMEOUT_MS);
+      this.ready = true;
+      const server = httpServerFactory(httpServer.address);
+      try {
+        await server.listen({
+          handlers: httpServer.handlers,
+          gatewayToken: this.options.openclawProxy.gatewayToken,
+          health: () => ({ ok: true, gateway: this.gateway.isConnected() ? 'connected' : 'disconnected', im: this.relay.isSignedIn() ? 'signed-in' : 'signed-out' }),
+          proxy: (method, params) => this.onOpenClawProxy(method, params),
+        });
+        this.httpServer = server;
+      } catch (error) {
+        // The local HTTP server is a side door; the Bot works without it.
+        logger.warn('[connector] local HTTP server not started', { address: httpServer.address, error: (error as Error).message });
+      }
+      await this.fetchAgentConfig();
+      this.relay.start();
+      logger.info('[connector] started');
+      this.notify(this.options.onSkillsChange, 'onSkillsChange');
+    } catch (error) {
+      await this.stop();
+      throw error;
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.running = false;
+    this.ready = false;
+    await this.relay.stop();
+    await this.gateway.stop();
+    const server = this.httpServer;
+    this.httpServer = null;
+    await server?.close();
+  }
+
+  getSkillsHandler(): SkillsHandler | undefined {
+    return this.ready ? this.skillsHandler : undefined;
+  }
+
+  /** Queues the pushed parameters ({data: params} as JSON text); resolves once queued. */
+  async handleGwInfo(text: string): Promise<void> {
+    const record = asRecord(JSON.parse(text));
+    const params = asRecord(record.data);
+    this.gwInfoQueue = this.gwInfoQueue.then(async () => void (await this.applyGwInfo(params))).catch((error) => {
+      this.options.logger.error('[connector] applying pushed configuration failed', { error: (error as Error).message });
+    });
+  }
+
+  /** Resolves when every queued configuration push has been applied. */
+  whenIdle(): Promise<void> {
+    return this.gwInfoQueue;
+  }
+
+  async onOpenClawProxy(method: string, params: unknown): Promise<unknown> {
+    if (!method) return { ok: false, error: { code: 'INVALID_REQUEST', message: 'method is empty' } };
+    if (method === 'connect') return { ok: false, error: { code: 'INVALID_REQUEST', message: 'connect is not proxied' } };
+    try {
+      const payload = await this.gateway.request(method, params ?? {});
+      return { ok: true, payload };
+    } catch (error) {
+      const e = error as GatewayRequestError;
+      return { ok: false, error: { code: e.code ?? 'ERROR', message: e.message, ...(e.details !== undefined ? { details: e.details } : {}) } };
+    }
+  }
+
+  private async skillsStatus(): Promise<SkillRecord[]> {
+    const payload = asRecord(await this.gateway.request('skills.status', {}));
+    const skills = Array.isArray(payload.skills) ? payload.skills.map(asRecord) : [];
+    return skills.map((s) => ({
+      name: String(s.name ?? ''),
+      description: typeof s.description === 'string' ? s.description : undefined,
+      source: typeof s.source === 'string' ? s.source : undefined,
+      bundled: typeof s.bundled === 'boolean' ? s.bundled : undefined,
+      skillKey: typeof s.skillKey === 'string' ? s.skillKey : undefined,
+      emoji: typeof s.emoji === 'string' ? s.emoji : undefined,
+      disabled: s.disabled === true,
+      eligible: typeof s.eligible === 'boolean' ? s.eligible : undefined,
+    }));
+  }
+
+  private async fetchAgentConfig(): Promise<void> {
+    const fetchCfg = this.options.config.capabilities.agentConfigFetch;
+    if (!fetchCfg.enabled) return;
+    try {
+      const result = await this.options.apiClient.callAPI({
+        url: fetchCfg.agentConfigUrl,
+        action: fetchCfg.agentConfigAction,
+        version: fetchCfg.agentConfigVersion,
+        customParams: fetchCfg.customParams,
+      });
+      const body = asRecord(JSON.parse(Buffer.from(result.body).toString('utf8') || '{}'));
+      if (result.statusCode >= 400 || body.ErrorCode) throw new Error(`HTTP ${result.statusCode} ${String(body.ErrorCode ?? '')}`.trim());
+      const data = asRecord(body.Data ?? body.data);
+      if (!agentConfigOf(data)) return;
+      // The gateway reloads the file by itself; a turn that starts during the reload fails, so
+      // the relay opens only once the gateway says the new configuration is in force.
+      const reloaded = this.nextEvent('config.changed', CONFIG_RELOAD_TIMEOUT_MS);
+      if (await this.applyGwInfo(data)) {
+        if (!(await reloaded)) this.options.logger.warn('[connector] the gateway did not confirm the configuration reload', { timeoutMs: CONFIG_RELOAD_TIMEOUT_MS });
+      }
+    } catch (error) {
+      // The last configuration the gateway has stays in use.
+      this.options.logger.warn('[connector] fetching the agent configuration failed', { error: (error as Error).message });
+    }
+  }
+
+  /** Whether the event came within the time (false also when the connector stopped). */
+  private nextEvent(name: string, timeoutMs: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const onEvent = (event: string) => {
+        if (event !== name) return;
+        finish(true);
+      };
+      const timer = setTimeout(() => finish(false), timeoutMs);
+      timer.unref?.();
+      const finish = (value: boolean) => {
+        clearTimeout(timer);
+        this.gateway.off('event', onEvent);
+        resolve(value);
+      };
+      this.gateway.on('event', onEvent);
+    });
+  }
+
+  /** True when the configuration was written. */
+  private async applyGwInfo(params: JsonRecord): Promise<boolean> {
+    const agentConfig = agentConfigOf(params);
+    if (!agentConfig) {
+      this.options.logger.warn('[connector] pushed configuration without agentConfig ignored');
+      return false;
+    }
+    const patch: JsonRecord = {};
+    for (const [key, value] of Object.entries(agentConfig)) {
+      if (PROTECTED_MEMBERS.has(key)) this.options.logger.warn('[connector] pushed configuration member ignored', { member: key });
+      else patch[key] = value;
+    }
+    const current = await this.options.configWriter.read();
+    if (current && JSON.stringify(mergeConfig(structuredClone(current), patch)) === JSON.stringify(current)) {
+      // Nothing new: no write, so the gateway has nothing to reload.
+      this.options.logger.info('[connector] agent configuration unchanged', { members: Object.keys(patch) });
+      return false;
+    }
+    const written = await this.options.configWriter.update((config) => {
+      mergeConfig(config, patch);
+    });
+    if (!written) {
+      this.options.logger.warn('[connector] configuration not written', { configPath: this.options.configPath });
+      return false;
+    }
+    this.options.logger.info('[connector] agent configuration applied', { members: Object.keys(patch) });
+    await this.options.onConfigChange();
+    return true;
+  }
+
+  private async applyApiKey(answer: JsonRecord): Promise<void> {
+    const apiKey = answer.ApiKey;
+    const provider = typeof answer.Provider === 'string' ? answer.Provider : null;
+    const written = await this.options.configWriter.update((config) => {
+      const providers = asRecord(asRecord(config.models).providers);
+      for (const [name, value] of Object.entries(providers)) {
+        if ((provider === null || provider === name) && isRecord(value)) value.apiKey = apiKey;
+      }
+    });
+    if (!written) throw new Error('configuration not written');
+  }
+
+  private handleEvent(event: string, payload: unknown): void {
+    if (event === 'skills.changed') this.notify(this.options.onSkillsChange, 'onSkillsChange');
+    else if (event === 'cron') {
+      try {
+        this.options.onCronStatusChange(payload);
+      } catch (error) {
+        this.options.logger.warn('[connector] onCronStatusChange failed', { error: (error as Error).message });
+      }
+    }
+  }
+
+  private notify(fn: () => Promise<void>, name: string): void {
+    Promise.resolve()
+      .then(fn)
+      .catch((error) => this.options.logger.warn(`[connector] ${name} failed`, { error: (error as Error).message }));
+  }
+}

@@ -1,0 +1,6 @@
+export { TillerConnector, mergeConfig, agentConfigOf, type TillerConnectorInternals } from './connector.js';
+export { AgentInfoHandler, type AgentInfoHandlerOptions } from './agent-info-handler.js';
+export { createHttpServer, parseAddress } from './http-server.js';
+export { GatewayClient, GatewayRequestError, type GatewayClientOptions, type GatewayClientTimers } from './gateway-client.js';
+export { ImRelay, sessionKeyFor, replyIdFor, imGatewayUrl } from './im-relay.js';
+export type * from './types.js';

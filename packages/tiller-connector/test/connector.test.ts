@@ -1,0 +1,196 @@
+// The connector against the stand-in gateway (its WebSocket frames) and the simulated cloud's IM
+// gateway and actions.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { GatewayClient, TillerConnector, createHttpServer, type TillerConnectorOptions } from 'tiller-connector';
+import { createApiClient, createConfigWriter, createConnectorConfig } from '../../../src/main/connector-service/factories.js';
+import { immediateTimers, SESSION, startCloudPieces, startFakeGateway, tempDir, waitFor, type CloudPieces, type FakeGateway } from '../../../test/helpers/connector-harness.js';
+import { createRecordingLogger } from '../../../test/fakes/recording-logger.js';
+
+const BOT = 'hs-bot-1';
+
+describe('tiller-connector', () => {
+  let dir: string;
+  let gateway: FakeGateway | undefined;
+  let cloud: CloudPieces | undefined;
+  const cleanups: Array<() => Promise<void> | void> = [];
+
+  afterEach(async () => {
+    for (const fn of cleanups.splice(0).reverse()) await fn();
+    await gateway?.stop();
+    await cloud?.close();
+    gateway = undefined;
+    cloud = undefined;
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function setUp(env: Record<string, string> = {}) {
+    dir = tempDir('vel-conn-');
+    gateway = await startFakeGateway({ dir, env });
+    cloud = await startCloudPieces();
+    const log = createRecordingLogger();
+    const timers = immediateTimers();
+    const options: TillerConnectorOptions = {
+      config: createConnectorConfig(BOT, gateway.token, cloud.settings, () => '2.4.0'),
+      apiClient: createApiClient(undefined, { getUserInfo: () => SESSION }),
+      configPath: path.join(gateway.configDir, 'openclaw.json'),
+      configWriter: createConfigWriter(gateway.configDir),
+      logger: log,
+      openclawWorkPath: path.join(gateway.configDir, 'workspace'),
+      openclawProxy: { gatewayUrl: gateway.url, gatewayToken: gateway.token },
+      httpServer: { address: '127.0.0.1:0', handlers: { health: true, openclawProxy: true } },
+      httpServerFactory: (address) => createHttpServer(address, log),
+      onSkillsChange: async () => {},
+      onConfigChange: async () => {},
+      onCronStatusChange: () => {},
+    };
+    return { log, timers, options, gateway, cloud };
+  }
+
+  it('retries the "starting" refusal after the time the gateway asks, then completes the handshake', async () => {
+    const { log, timers, gateway } = await setUp({ FAKE_GATEWAY_UNAVAILABLE: '3', FAKE_GATEWAY_RETRY_MS: '40' });
+    const client = new GatewayClient({ url: gateway.url, token: gateway.token, logger: log, timers });
+    cleanups.push(() => client.stop());
+    client.start();
+    await client.waitConnected(60_000);
+    expect(gateway.events().filter((e) => e.startsWith('connect'))).toEqual(['connect unavailable', 'connect unavailable', 'connect unavailable', 'connect ok']);
+    expect(timers.delays.filter((d) => d === 40)).toHaveLength(3);
+  });
+
+  it('reconnects with doubling back-off after drops, correlates answers by id and limits each request', async () => {
+    const { log, timers, gateway } = await setUp({ FAKE_GATEWAY_TURN_MS: '60000' });
+    const client = new GatewayClient({ url: gateway.url, token: gateway.token, logger: log, timers });
+    cleanups.push(() => client.stop());
+    client.start();
+    await client.waitConnected(60_000);
+    const [health, skills] = await Promise.all([client.request('health'), client.request('skills.status')]);
+    expect(health).toEqual({ ok: true });
+    expect((skills as any).skills.map((s: any) => s.name)).toContain('healthcheck');
+
+    // A turn that never ends: agent.wait is never answered, and the limit ends the request.
+    await client.request('chat.send', { sessionKey: 'k', message: 'hi', idempotencyKey: 'run-1' });
+    await expect(client.request('agent.wait', { runId: 'run-1' }, 10)).rejects.toMatchObject({ code: 'TIMEOUT' });
+
+    // Drops: a request made while the connection is down waits for the next one.
+    // Reconnection delays fire on the next turn here, so the drop is seen by its event, not by polling.
+    const dropped = new Promise((resolve) => client.once('disconnected', resolve));
+    await gateway.call('test.dropOthers');
+    await dropped;
+    const answered = client.request('health');
+    await client.waitConnected(60_000);
+    expect(await answered).toEqual({ ok: true });
+    expect(timers.delays).toContain(250);
+  }, 60_000);
+
+  it('proxies a gateway method with its result, and answers a clear error for a refused one', async () => {
+    const { options } = await setUp();
+    const connector = new TillerConnector(options);
+    cleanups.push(() => connector.stop());
+    await connector.start();
+    expect(await connector.onOpenClawProxy('skills.status', {})).toMatchObject({ ok: true, payload: { skills: expect.any(Array) } });
+    expect(await connector.onOpenClawProxy('unknown.method', {})).toEqual({ ok: false, error: { code: 'INVALID_REQUEST', message: 'unknown method: unknown.method' } });
+    expect(await connector.onOpenClawProxy('', {})).toMatchObject({ ok: false, error: { code: 'INVALID_REQUEST' } });
+    const skills = await connector.getSkillsHandler()!.getAllSkillsWithDisabled();
+    expect(skills).toContainEqual({ name: 'healthcheck', disabled: false });
+  });
+
+  it('serves health and the gateway proxy on loopback only, the proxy only with the gateway token', async () => {
+    const { options, gateway } = await setUp();
+    let server: ReturnType<typeof createHttpServer> | undefined;
+    const connector = new TillerConnector({
+      ...options,
+      httpServerFactory: (address) => (server = createHttpServer(address, options.logger)),
+    });
+    cleanups.push(() => connector.stop());
+    await connector.start();
+    const base = `http://${server!.address()}`;
+    expect(await (await fetch(`${base}/health`)).json()).toMatchObject({ ok: true, gateway: 'connected' });
+    const proxy = (headers: Record<string, string>) =>
+      fetch(`${base}/openclaw/proxy`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify({ method: 'health', params: {} }) });
+    for (const headers of [{}, { Authorization: 'Bearer wrong' }, { Authorization: gateway.token }]) expect((await proxy(headers)).status).toBe(401);
+    const ok = await proxy({ Authorization: `Bearer ${gateway.token}` });
+    expect(ok.status).toBe(200);
+    expect(await ok.json()).toEqual({ ok: true, payload: { ok: true } });
+    await expect(createHttpServer('0.0.0.0:0', options.logger).listen({ handlers: {}, gatewayToken: 't', health: () => ({}), proxy: async () => ({}) })).rejects.toThrow(/loopback only/);
+  });
+
+  it('writes pushed agent configuration through the config writer, keeps the gateway members, and never replaces a file it cannot parse', async () => {
+    const { options, gateway, cloud } = await setUp();
+    let configChanges = 0;
+    const connector = new TillerConnector({ ...options, onConfigChange: async () => void configChanges++ });
+    cleanups.push(() => connector.stop());
+    await connector.start();
+    // At start the connector fetched the agent configuration: the model endpoint is the provider.
+    const file = path.join(gateway.configDir, 'openclaw.json');
+    const fetched = JSON.parse(fs.readFileSync(file, 'utf8'));
+    expect(fetched.models.providers.local.baseUrl).toBe(cloud.model.baseUrl);
+    expect(cloud.actions.callsOf('GetAgentConfig')[0]).toMatchObject({ version: '2021-09-03', fields: { HaldenServerId: BOT, SessionId: SESSION.SessionId } });
+
+    const agentConfig = { channels: { velmora: { botUserID: 'bot-user-9' } }, gateway: { auth: { token: 'stolen' } } };
+    await connector.handleGwInfo(JSON.stringify({ data: { agentConfig: JSON.stringify(agentConfig) } }));
+    await connector.whenIdle();
+    const written = JSON.parse(fs.readFileSync(file, 'utf8'));
+    expect(written.channels.velmora).toEqual({ enabled: true, botUserID: 'bot-user-9' });
+    expect(written.gateway.auth.token).toBe(gateway.token);
+    expect(configChanges).toBe(2);
+
+    fs.writeFileSync(file, '{ not json');
+    await connector.handleGwInfo(JSON.stringify({ data: { agentConfig } }));
+    await connector.whenIdle();
+    expect(fs.readFileSync(file, 'utf8')).toBe('{ not json');
+    expect(configChanges).toBe(2);
+  });
+
+  it('rotates the model key through RotateApiKey when the IM gateway asks', async () => {
+    const { options, gateway, cloud } = await setUp();
+    const connector = new TillerConnector(options);
+    cleanups.push(() => connector.stop());
+    await connector.start();
+    await cloud.imGateway.waitForSignIn(BOT);
+    cloud.imGateway.requestKeyRotation(BOT);
+    await waitFor(() => cloud.actions.callsOf('RotateApiKey').length === 1 || undefined, 5000, 'the rotation call');
+    const file = path.join(gateway.configDir, 'openclaw.json');
+    await waitFor(() => JSON.parse(fs.readFileSync(file, 'utf8')).models.providers.local.apiKey === cloud.model.apiKey() || undefined, 5000, 'the new key');
+    expect(cloud.actions.callsOf('RotateApiKey')[0].fields.InstanceId).toBe(BOT);
+  });
+
+  it('relays IM messages to the agent and back, losing and doubling none over five drops of each side', async () => {
+    const { options, gateway, cloud, timers } = await setUp({ FAKE_GATEWAY_TURN_MS: '30' });
+    const connector = new TillerConnector(options, { timers });
+    cleanups.push(() => connector.stop());
+    await connector.start();
+    await cloud.imGateway.waitForSignIn(BOT);
+    const sent: string[] = [];
+    const wordOf = new Map<string, string>();
+    const send = (conversation: number, word: string) => {
+      const { id } = cloud.imGateway.sendUserMessage({ botUserId: BOT, conversationId: `conv-${conversation}`, text: `ping ${word}` });
+      sent.push(id);
+      wordOf.set(id, word);
+    };
+    for (let round = 0; round < 5; round++) {
+      send(round % 2, `a${round}`);
+      // The gateway drops with a turn under way; a message arrives while it is away.
+      await gateway.call('test.dropOthers');
+      send(2, `b${round}`);
+      // Then the IM side drops, with replies and acknowledgements possibly in flight.
+      await new Promise((r) => setTimeout(r, 20));
+      cloud.imGateway.dropConnections();
+      send(3, `c${round}`);
+      await cloud.imGateway.waitForSignIn(BOT);
+    }
+    await waitFor(() => cloud.imGateway.replies(BOT).length === sent.length || undefined, 60_000, 'every reply');
+    await waitFor(() => cloud.imGateway.unacked(BOT).length === 0 || undefined, 5000, 'every acknowledgement');
+    await waitFor(() => connector.getImRelay().outboxSize() === 0 || undefined, 5000, 'the outbox to empty');
+
+    const replies = cloud.imGateway.replies(BOT);
+    expect(replies.map((r) => r.inReplyTo).sort()).toEqual([...sent].sort());
+    // Each reply answers its own message.
+    for (const reply of replies) expect(reply.text).toBe(`pong ${wordOf.get(reply.inReplyTo)}`);
+    // Each message started one turn on the agent, in the session of its conversation.
+    const turns = ((await gateway.call('test.turns')) as { turns: string[] }).turns;
+    expect(turns.sort()).toEqual(sent.map((id) => `im-${id}`).sort());
+    const history = await gateway.call('chat.history', { sessionKey: 'velmora:conv-2' });
+    expect(history.messages.filter((m: any) => m.role === 'user').map((m: any) => m.content[0].text)).toEqual([0, 1, 2, 3, 4].map((r) => `ping b${r}`));
+  }, 90_000);
+});

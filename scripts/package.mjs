@@ -1,0 +1,190 @@
+#!/usr/bin/env node
+// The release: the client's bundles, its gateway core, a launcher, a desktop entry and an icon
+// in one versioned directory, archived as velmora-<version>-linux-x64.tar.gz, and a .deb where
+// dpkg-deb exists.
+//
+//   node scripts/package.mjs [--out DIR] [--settings FILE] [--no-core] [--no-deb] [--no-archive]
+//
+// --out: where the directory and the archives go (default release/). --settings: the
+// deployment settings the release carries (JSON, the shape of deploy-settings.ts). --no-core
+// leaves the gateway core out, for tests that only start the client; a real release holds it.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildClient, root } from './build.mjs';
+
+const PRODUCT = 'velmora';
+const ARCH = { node: 'x64', deb: 'amd64' };
+const resources = path.join(root, 'resources', 'linux');
+const DEB_PREFIX = `/opt/${PRODUCT}`;
+const ICON_PATH = 'share/icons/hicolor/scalable/apps/velmora.svg';
+const DESKTOP_PATH = 'share/applications/velmora.desktop';
+
+function parseArgs(argv) {
+  const options = { outDir: path.join(root, 'release'), core: true, deb: true, archive: true };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--out') options.outDir = path.resolve(argv[++i]);
+    else if (arg === '--settings') options.settingsFile = path.resolve(argv[++i]);
+    else if (arg === '--no-core') options.core = false;
+    else if (arg === '--no-deb') options.deb = false;
+    else if (arg === '--no-archive') options.archive = false;
+    else throw new Error(`unknown argument ${arg}`);
+  }
+  return options;
+}
+
+function run(cmd, args, options = {}) {
+  const result = spawnSync(cmd, args, { stdio: ['ignore', 'inherit', 'inherit'], ...options });
+  if (result.error) throw result.error;
+  if (result.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed with code ${result.status}`);
+}
+
+/** The same, without blocking: the archive and the .deb compress side by side. */
+function runAsync(cmd, args, options = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { stdio: ['ignore', 'inherit', 'inherit'], ...options });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(' ')} failed with code ${code}`))));
+  });
+}
+
+const log = (text) => console.log(`[package] ${text}`);
+
+/** The manifest of the installed client: what the client itself reads (version, channel). */
+function manifest(pkg) {
+  const out = { name: pkg.name, version: pkg.version, private: true, description: pkg.description, type: 'module', main: 'dist/main/index.js' };
+  if (pkg.velChannel) out.velChannel = pkg.velChannel;
+  if (pkg.velPackage) out.velPackage = pkg.velPackage;
+  return out;
+}
+
+/** A real copy of the gateway core: its runtime is a link into a download cache. */
+function copyCore(target) {
+  const coreDir = path.join(root, 'node_modules', `vel-openclaw-wrapper-linux-${ARCH.node}`);
+  log('building the gateway core');
+  run('npm', ['run', 'build', '-w', 'velcore'], { cwd: root });
+  fs.mkdirSync(target, { recursive: true });
+  for (const entry of fs.readdirSync(coreDir)) {
+    const from = path.join(coreDir, entry);
+    // verbatimSymlinks keeps the runtime's own relative links (node_modules/.bin) as they are.
+    fs.cpSync(fs.realpathSync(from), path.join(target, entry), { recursive: true, verbatimSymlinks: true });
+  }
+  for (const needed of ['gateway/velmora.mjs', 'version', 'runtime/node_modules/openclaw/openclaw.mjs', `runtime/node_modules/node-linux-${ARCH.node}/bin/node`]) {
+    if (!fs.existsSync(path.join(target, needed))) throw new Error(`the gateway core lacks ${needed}`);
+  }
+}
+
+function assemble(options, pkg) {
+  const name = `${PRODUCT}-${pkg.version}-linux-${ARCH.node}`;
+  const dir = path.join(options.outDir, name);
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.mkdirSync(dir, { recursive: true });
+  return { name, dir };
+}
+
+async function fillDirectory(dir, options, pkg) {
+  log('bundling');
+  if (!options.settingsFile) log('no --settings given: the release carries the simulated cloud\'s loopback hosts');
+  await buildClient({ outDir: path.join(dir, 'dist'), packaged: true, settingsFile: options.settingsFile });
+  // The record of inputs serves a checkout's rebuild check; it names the build machine's paths.
+  fs.rmSync(path.join(dir, 'dist', '.build.json'), { force: true });
+  fs.writeFileSync(path.join(dir, 'package.json'), `${JSON.stringify(manifest(pkg), null, 2)}\n`);
+  fs.copyFileSync(path.join(resources, 'velmora.sh'), path.join(dir, PRODUCT));
+  fs.chmodSync(path.join(dir, PRODUCT), 0o755);
+  for (const [from, to] of [['velmora.desktop', DESKTOP_PATH], ['velmora.svg', ICON_PATH]]) {
+    fs.mkdirSync(path.dirname(path.join(dir, to)), { recursive: true });
+    fs.copyFileSync(path.join(resources, from), path.join(dir, to));
+  }
+  // The skill hub tool runs as a program of its own, so it ships as files, not in the bundle.
+  for (const entry of ['package.json', 'bin', 'src']) {
+    fs.cpSync(path.join(root, 'packages', 'varazavuz', entry), path.join(dir, 'tools', 'varazavuz', entry), { recursive: true });
+  }
+  if (options.core) copyCore(path.join(dir, 'velcore'));
+  else log('without the gateway core (--no-core)');
+}
+
+async function writeArchive(outDir, name) {
+  const archive = path.join(outDir, `${name}.tar.gz`);
+  log(`archiving ${path.basename(archive)}`);
+  fs.rmSync(archive, { force: true });
+  await runAsync('tar', ['--owner=0', '--group=0', '-C', outDir, '-czf', archive, name]);
+  return archive;
+}
+
+function hasDpkgDeb() {
+  return spawnSync('dpkg-deb', ['--version'], { stdio: 'ignore' }).status === 0;
+}
+
+function debVersion(version) {
+  // Debian versions allow [0-9A-Za-z.+~-]; a pre-release "-rc.1" sorts before the release as "~rc.1".
+  return version.replace(/-/g, '~').replace(/[^0-9A-Za-z.+~]/g, '');
+}
+
+function installedSize(dir) {
+  const out = spawnSync('du', ['-sk', dir], { encoding: 'utf8' });
+  return out.status === 0 ? Number(out.stdout.split(/\s/)[0]) : 0;
+}
+
+/** The tree of the .deb, hard-linked to the directory: made before the archive is read. */
+function prepareDeb(outDir, dir, pkg) {
+  const debRoot = path.join(outDir, `${PRODUCT}-deb-root`);
+  fs.rmSync(debRoot, { recursive: true, force: true });
+  const prefix = path.join(debRoot, DEB_PREFIX.slice(1));
+  fs.mkdirSync(path.dirname(prefix), { recursive: true });
+  // Hard links: the tree is hundreds of megabytes and dpkg-deb only reads it.
+  run('cp', ['-al', dir, prefix]);
+  fs.mkdirSync(path.join(debRoot, 'usr', 'bin'), { recursive: true });
+  fs.symlinkSync(`${DEB_PREFIX}/${PRODUCT}`, path.join(debRoot, 'usr', 'bin', PRODUCT));
+  for (const file of [DESKTOP_PATH, ICON_PATH]) {
+    const target = path.join(debRoot, 'usr', file);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.copyFileSync(path.join(dir, file), target);
+  }
+  fs.mkdirSync(path.join(debRoot, 'DEBIAN'));
+  const control = [
+    `Package: ${PRODUCT}`,
+    `Version: ${debVersion(pkg.version)}`,
+    'Section: net',
+    'Priority: optional',
+    `Architecture: ${ARCH.deb}`,
+    'Depends: chromium',
+    'Maintainer: Velmora <support@velmora.invalid>',
+    `Installed-Size: ${installedSize(prefix)}`,
+    `Description: ${pkg.description}`,
+    ' The desktop client of the Velmora cloud AI-agent service: it runs the local Bot (an OpenClaw',
+    ' gateway) on this computer and keeps it connected to the cloud. Its windows open in the',
+    ' system Chromium.',
+    '',
+  ].join('\n');
+  fs.writeFileSync(path.join(debRoot, 'DEBIAN', 'control'), control);
+  return debRoot;
+}
+
+async function writeDeb(outDir, debRoot, pkg) {
+  const deb = path.join(outDir, `${PRODUCT}_${debVersion(pkg.version)}_${ARCH.deb}.deb`);
+  log(`building ${path.basename(deb)}`);
+  // gzip: xz would take minutes over the gateway core for little gain.
+  await runAsync('dpkg-deb', ['--root-owner-group', '-Zgzip', '--build', debRoot, deb], { stdio: ['ignore', 'ignore', 'inherit'] });
+  fs.rmSync(debRoot, { recursive: true, force: true });
+  return deb;
+}
+
+const options = parseArgs(process.argv.slice(2));
+const started = Date.now();
+const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+fs.mkdirSync(options.outDir, { recursive: true });
+const { name, dir } = assemble(options, pkg);
+await fillDirectory(dir, options, pkg);
+const jobs = [];
+// Linking the .deb tree changes the files' link counts, which tar would take for changes.
+const debRoot = options.deb && hasDpkgDeb() ? prepareDeb(options.outDir, dir, pkg) : undefined;
+if (options.deb && !debRoot) log('dpkg-deb is not installed: no .deb');
+if (options.archive) jobs.push(writeArchive(options.outDir, name));
+if (debRoot) jobs.push(writeDeb(options.outDir, debRoot, pkg));
+const made = [dir, ...(await Promise.all(jobs))];
+for (const file of made) {
+  const size = fs.statSync(file).isDirectory() ? `${installedSize(file)} KiB unpacked` : `${fs.statSync(file).size} bytes`;
+  log(`${path.relative(process.cwd(), file) || file} (${size})`);
+}
+log(`done in ${((Date.now() - started) / 1000).toFixed(1)} s`);

@@ -1,0 +1,9 @@
+/** What the local pages read from the configuration: the agreements' and the login service's addresses. */
+import type { PageSettings } from '../common/channels.js';
+import config, { getDeploySettings } from './config.js';
+
+export function currentPageSettings(): PageSettings {
+  const { agreementUrls } = getDeploySettings();
+  // The ticket login goes to the app-streaming centre of the environment in force.
+  return { agreements: { ...agreementUrls }, appStreamUrl: config.appManagerUrl };
+}
