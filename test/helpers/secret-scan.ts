@@ -1,0 +1,75 @@
+/**
+ * Looks for secrets written in clear anywhere under the given directories: every regular file,
+ * gzip-compressed ones (rotated logs) unpacked first. Symbolic links are not followed, so a
+ * linked gateway core or browser is not read.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+export interface SecretFinding {
+  secret: string;
+  file: string;
+}
+
+/** Larger files (browser caches) are read in part only: secrets are written by our code in small files. */
+const MAX_BYTES = 64 * 1024 * 1024;
+
+function contentOf(file: string): Buffer {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const size = Math.min(fs.fstatSync(fd).size, MAX_BYTES);
+    const buffer = Buffer.alloc(size);
+    fs.readSync(fd, buffer, 0, size, 0);
+    if (buffer[0] === 0x1f && buffer[1] === 0x8b) {
+      try {
+        return zlib.gunzipSync(buffer);
+      } catch {
+        return buffer;
+      }
+    }
+    return buffer;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function* filesUnder(dir: string): Generator<string> {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) yield* filesUnder(full);
+    else if (entry.isFile()) yield full;
+  }
+}
+
+/**
+ * Every (secret name, file) where the secret's text appears. `allowed` names the files where a
+ * secret may stand because its peer reads it there (the gateway's own configuration).
+ */
+export function scanForSecrets(dirs: string[], secrets: Record<string, string>, allowed: (name: string, file: string) => boolean = () => false): SecretFinding[] {
+  // Browser storage keeps some strings as UTF-16: look for both forms.
+  const wanted = Object.entries(secrets)
+    .filter(([, value]) => value.length >= 8)
+    .map(([name, value]) => [name, [Buffer.from(value, 'utf8'), Buffer.from(value, 'utf16le')]] as const);
+  const findings: SecretFinding[] = [];
+  for (const dir of dirs) {
+    for (const file of filesUnder(dir)) {
+      let text: Buffer;
+      try {
+        text = contentOf(file);
+      } catch {
+        continue;
+      }
+      for (const [name, forms] of wanted) {
+        if (forms.some((form) => text.includes(form)) && !allowed(name, file)) findings.push({ secret: name, file });
+      }
+    }
+  }
+  return findings;
+}
