@@ -47,13 +47,13 @@ export function describeAptStatus(status) {
  */
 export async function installPackages(packages, { aptGet = 'apt-get', stream = process.stdout, errorStream = process.stderr, tty } = {}) {
   const names = packages.join(' ');
-  const progress = startProgress({ prefix: '[setup]', text: `installing ${names}`, stream, errorStream, tty });
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   const steps = [
     // The lists' download has no known total (apt reports 0% until it is done): no figure for it.
     { command: 'update', what: 'refreshing the package lists', args: ['update'] },
     { command: 'install', what: 'resolving the packages', status: true, args: ['-o', 'APT::Status-Fd=3', 'install', '-y', '--no-install-recommends', ...packages] },
   ];
+  const progress = startProgress({ prefix: '[setup]', text: `installing ${names}`, detail: () => steps[0].what, stream, errorStream, tty });
   for (const step of steps) {
     progress.set(step.what);
     const onStatus = step.status ? (line) => {
