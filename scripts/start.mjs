@@ -24,7 +24,7 @@ if (!existsSync(tsx) || !existsSync(path.join(root, 'node_modules', 'esbuild')))
   runOrExit('npm', ['ci', '--no-audit', '--no-fund'], { ELECTRON_SKIP_BINARY_DOWNLOAD: '1' });
 }
 
-ensureSystemPackages({ only: ['chromium'] });
+await ensureSystemPackages({ only: ['chromium'] });
 
 // The gateway core (reuses its download cache; a fresh machine fetches it once).
 runOrExit('npm', ['run', 'build', '-w', 'velcore']);

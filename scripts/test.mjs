@@ -16,7 +16,7 @@ const run = (cmd, args, env = {}) => {
 if (!existsSync(path.join(root, 'node_modules', '.bin', 'vitest'))) {
   run('npm', ['ci', '--no-audit', '--no-fund'], { ELECTRON_SKIP_BINARY_DOWNLOAD: '1' });
 }
-ensureSystemPackages();
+await ensureSystemPackages();
 // The gateway core for the integration test (built once; reused from its download cache).
 run('npm', ['run', 'build', '-w', 'velcore']);
 run('npx', ['eslint', '.']);

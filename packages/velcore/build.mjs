@@ -2,11 +2,11 @@
 // Assembles the gateway core directory that the client finds at velcoreDir in a source checkout:
 // <repo>/node_modules/vel-openclaw-wrapper-<platform>-<arch>. The big downloads (openclaw and a
 // Node 24 binary from the registry) go to a cache outside the repository, reused when present.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { formatBytes, runUnderProgress, startProgress } from '../../scripts/progress.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..', '..');
@@ -24,7 +24,29 @@ const log = (text) => console.log(`[velcore] ${text}`);
 const nodeBin = (dir) => path.join(dir, 'node_modules', nodePackage, 'bin', process.platform === 'win32' ? 'node.exe' : 'node');
 const cacheComplete = (dir) => fs.existsSync(path.join(dir, 'node_modules', 'openclaw', 'openclaw.mjs')) && fs.existsSync(nodeBin(dir));
 
-function ensureCache() {
+// Bytes under a directory as it fills: what the progress line can honestly say of an npm install
+// (npm itself names no total). Symbolic links count as themselves.
+function treeSize(dir) {
+  let total = 0;
+  let entries;
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) total += treeSize(full);
+    else {
+      try {
+        total += fs.lstatSync(full).size;
+      } catch {}
+    }
+  }
+  return total;
+}
+
+async function ensureCache() {
   if (cacheComplete(cacheDir)) {
     log(`using cached runtime ${cacheDir}`);
     return;
@@ -33,18 +55,29 @@ function ensureCache() {
   fs.rmSync(partial, { recursive: true, force: true });
   fs.mkdirSync(partial, { recursive: true });
   fs.writeFileSync(path.join(partial, 'package.json'), JSON.stringify({ name: 'velcore-runtime', private: true }));
-  log(`installing openclaw@${openclawVersion} and ${nodePackage}@${nodeVersion} into ${cacheRoot}`);
+  const progress = startProgress({
+    prefix: '[velcore]',
+    text: `downloading the gateway core openclaw@${openclawVersion} and ${nodePackage}@${nodeVersion}`,
+    detail: () => formatBytes(treeSize(path.join(partial, 'node_modules'))),
+  });
   // openclaw's install scripts refuse to run under Node 20; the package works without them.
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const result = spawnSync(npm, ['install', '--prefix', partial, '--no-save', '--no-audit', '--no-fund', '--ignore-scripts', '--loglevel=error',
-    `openclaw@${openclawVersion}`, `${nodePackage}@${nodeVersion}`], { stdio: 'inherit' });
-  if (result.status !== 0 || !cacheComplete(partial)) {
+  const result = await runUnderProgress(progress, npm, ['install', '--prefix', partial, '--no-save', '--no-audit', '--no-fund', '--ignore-scripts', '--loglevel=error',
+    `openclaw@${openclawVersion}`, `${nodePackage}@${nodeVersion}`]);
+  if (result.code !== 0 || !cacheComplete(partial)) {
+    for (const line of result.stdout) progress.log(line);
+    const why = result.error ? `could not start (${result.error.message})`
+      : result.signal ? `was ended by ${result.signal}`
+      : result.code !== 0 ? `exited with code ${result.code}` : 'left no openclaw or node in the cache';
+    progress.fail(`downloading the gateway core failed: npm install ${why}`);
     fs.rmSync(partial, { recursive: true, force: true });
-    throw new Error(`npm install failed (exit ${result.status})`);
+    process.exit(result.code || 1);
   }
+  const size = treeSize(path.join(partial, 'node_modules'));
   fs.chmodSync(nodeBin(partial), 0o755);
   fs.rmSync(cacheDir, { recursive: true, force: true });
   fs.renameSync(partial, cacheDir);
+  progress.done(`downloaded the gateway core into ${cacheDir}: ${formatBytes(size)}`);
 }
 
 function copyDir(from, to, filter = () => true) {
@@ -73,6 +106,6 @@ function assemble() {
 }
 
 const started = Date.now();
-ensureCache();
+await ensureCache();
 assemble();
 log(`core directory ready at ${target} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
