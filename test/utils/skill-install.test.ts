@@ -98,6 +98,25 @@ describe('skill installation', () => {
     expect(fs.existsSync(path.join(workDir, 'skills', 'weather-lite'))).toBe(false);
   });
 
+  it('sends the hub token only over https or to this machine, and only to the registry itself', async () => {
+    const { deps, params } = setUp();
+    const asked = registry.authorizations.length;
+    expect(await installSkill(params('note-taker', { registry: 'http://skills.example.invalid' }), deps, new SkillInstallDeduper())).toMatchObject({
+      success: false,
+      error: expect.stringContaining('only https, or http on this machine, may carry the hub token'),
+    });
+    expect(registry.authorizations.length).toBe(asked);
+
+    // The same registry under another name is another origin: its download goes without the token
+    // (and this registry, which wants it, refuses).
+    const elsewhere = registry.url.replace('127.0.0.1', 'localhost');
+    registry.publish('note-elsewhere', [{ path: 'SKILL.md', content: '---\nname: note-elsewhere\ndescription: n\n---\n' }], {
+      meta: { downloadUrl: `${elsewhere}/api/v1/skills/note-elsewhere/download` },
+    });
+    expect(await installSkill(params('note-elsewhere'), deps, new SkillInstallDeduper())).toMatchObject({ success: false, error: expect.stringContaining('HTTP 401') });
+    expect(registry.authorizations.slice(-2)).toEqual([`Bearer ${TOKEN}`, '']);
+  });
+
   it('answers a missing program, an exit code without standard error, and a hang ended after 10 minutes', async () => {
     const missing = setUp({ programPath: () => '/nowhere/varazavuz' });
     expect(await installSkill(missing.params('a'), missing.deps, missing.deduper)).toEqual({ success: false, error: 'varazavuz not found at /nowhere/varazavuz' });

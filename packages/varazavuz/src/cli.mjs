@@ -115,13 +115,21 @@ export function readTar(buffer) {
   return entries;
 }
 
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** The hub token travels only over TLS, or to this machine (a local registry). */
+function checkTransport(url, what) {
+  if (url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.has(url.hostname))) return;
+  throw new ToolError(EXIT.USAGE, `refusing ${what} ${url.origin}: only https, or http on this machine, may carry the hub token`);
+}
+
 async function fetchWithLimit(url, token, limit) {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), FETCH_TIMEOUT_MS);
   try {
     let response;
     try {
-      response = await fetch(url, { headers: { Authorization: `Bearer ${token ?? ''}` }, signal: controller.signal });
+      response = await fetch(url, { headers: token ? { Authorization: `Bearer ${token}` } : {}, signal: controller.signal });
     } catch (error) {
       throw new ToolError(EXIT.REGISTRY, `registry not reachable: ${error.name === 'AbortError' ? 'timed out' : error.message}`);
     }
@@ -171,6 +179,8 @@ function recordInConfig(file, slug, entry) {
 async function install(options) {
   const registry = (options.registry ?? '').replace(/\/+$/, '');
   if (!/^https?:\/\//.test(registry)) throw new ToolError(EXIT.USAGE, `invalid registry: ${registry || '(none)'}`);
+  const registryUrl = new URL(`${registry}/`);
+  checkTransport(registryUrl, 'registry');
   const metaText = await fetchWithLimit(`${registry}/api/v1/skills/${encodeURIComponent(options.slug)}`, options['hd-token'], 1024 * 1024);
   let meta;
   try {
@@ -182,7 +192,9 @@ async function install(options) {
   const size = Number(meta.size);
   if (!Number.isFinite(size) || size <= 0 || size > MAX_ARCHIVE_BYTES) throw new ToolError(EXIT.VERIFY, `archive size ${meta.size} outside the limit of ${MAX_ARCHIVE_BYTES} bytes`);
   const downloadUrl = new URL(meta.downloadUrl ?? `${registry}/api/v1/skills/${encodeURIComponent(options.slug)}/download`, `${registry}/`);
-  const archive = await fetchWithLimit(downloadUrl.toString(), options['hd-token'], size);
+  checkTransport(downloadUrl, 'download');
+  // The token is the registry's: a download elsewhere does not get it.
+  const archive = await fetchWithLimit(downloadUrl.toString(), downloadUrl.origin === registryUrl.origin ? options['hd-token'] : undefined, size);
   if (archive.length !== size) throw new ToolError(EXIT.VERIFY, `archive is ${archive.length} bytes, the registry said ${size}`);
   const digest = crypto.createHash('sha256').update(archive).digest('hex');
   if (digest !== meta.sha256.toLowerCase()) throw new ToolError(EXIT.VERIFY, 'archive checksum does not match the registry\'s');
