@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserWindow, BrowserWindowOptions, Platform, WindowOpenHandlerResponse } from '../platform/types.js';
 import { getPlatform } from '../platform/current.js';
-import config from '../utils/config.js';
+import { getDeploySettings } from '../utils/config.js';
 import { logger as defaultLogger } from '../utils/logger.js';
 
 type LoggerLike = Pick<typeof defaultLogger, 'debug' | 'info' | 'warn' | 'error'>;
@@ -43,8 +43,8 @@ function defaultDeps(): AuxWindowDeps {
     publicDir: process.env.PUBLIC ?? dist,
     pagesDir: path.join(dist, 'pages'),
     devServerUrl: process.env.DEV_SERVER_URL?.trim() || undefined,
-    // The chat's host is a deployment setting; without one it is the console's own host.
-    customerServiceOrigin: () => process.env.VEL_CUSTOMER_SERVICE_ORIGIN?.trim() || new URL(config.velUrl).origin,
+    // The chat's host is a deployment setting.
+    customerServiceOrigin: () => getDeploySettings().customerServiceOrigin,
   };
 }
 

@@ -39,6 +39,8 @@ export interface DeploySettings {
   mqttExtraCaFile: string;
   /** The four legal agreements the settings page links to. */
   agreementUrls: AgreementUrls;
+  /** Scheme and host of the customer-service chat (its path and query are the client's). */
+  customerServiceOrigin: string;
 }
 
 export interface AgreementUrls {
@@ -97,6 +99,7 @@ export const SOURCE_CHECKOUT_SETTINGS: DeploySettings = {
     makerPrivacy: `http://127.0.0.1:${devcloudPort('prod', 'console')}/agreements/norvane-privacy`,
     productPrivacy: `http://127.0.0.1:${devcloudPort('prod', 'console')}/agreements/velmora-privacy`,
   },
+  customerServiceOrigin: `http://127.0.0.1:${devcloudPort('prod', 'console')}`,
 };
 
 /** The settings this build carries: a packaging build replaces this binding with the real hosts. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CustomerServiceWindowManager, customerServiceUrl, FeedbackWindowManager, SettingsWindowManager } from '../../src/main/aux-windows.js';
+import { SOURCE_CHECKOUT_SETTINGS } from '../../src/utils/deploy-settings.js';
 import { createFakePlatform, type FakeWebContents } from '../fakes/fake-platform.js';
 import { createRecordingLogger } from '../fakes/recording-logger.js';
 
@@ -12,6 +13,12 @@ type Options = { options: Record<string, unknown> };
 describe('auxiliary windows', () => {
   it('builds the customer-service address with the product as the query', () => {
     expect(customerServiceUrl('https://cs.example')).toBe('https://cs.example/service/robot-chat?from=VEL-APP&query=Velmora');
+  });
+
+  it('takes the customer-service host from the deployment settings by default', () => {
+    const fake = createFakePlatform();
+    const win = new CustomerServiceWindowManager({ getPlatform: () => fake.platform, logger: createRecordingLogger() }).open() as unknown as { webContents: FakeWebContents };
+    expect(win.webContents.loads).toEqual([customerServiceUrl(SOURCE_CHECKOUT_SETTINGS.customerServiceOrigin)]);
   });
 
   it.each([
