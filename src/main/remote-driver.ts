@@ -37,6 +37,8 @@ export const DRIVER_KEYS: Record<string, { text: boolean }> = {
 const DEFAULT_TIMEOUT_MS = 10_000;
 const MAX_TIMEOUT_MS = 120_000;
 const POLL_MS = 50;
+/** A page that takes longer than this to run a reading or take an event (a blocking alert) is not answering. */
+const PAGE_ANSWER_MS = 10_000;
 /** A request line longer than this is refused (and the rest of it dropped). */
 const MAX_LINE = 1 << 20;
 
@@ -61,6 +63,16 @@ export interface DriverWindowInfo {
 type Request = { id: string | number; op: string; [field: string]: unknown };
 
 class RequestError extends Error {}
+
+/** Bounds a wait on the page, so one page that never answers cannot hold every later request. */
+function withLimit<T>(promise: Promise<T> | T, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`The page did not ${what} within ${PAGE_ANSWER_MS} ms`)), PAGE_ANSWER_MS);
+    timer.unref();
+  });
+  return Promise.race([Promise.resolve(promise), limit]).finally(() => clearTimeout(timer));
+}
 
 function field<T extends 'string' | 'number'>(request: Request, name: string, type: T, optional = false): (T extends 'string' ? string : number) | undefined {
   const value = request[name];
@@ -292,7 +304,7 @@ export class RemoteDriver {
   }
 
   private async evaluate<T>(win: BrowserWindow, code: string): Promise<T> {
-    const result = (await win.webContents.executeJavaScript(code)) as T & { bad?: string };
+    const result = (await withLimit(win.webContents.executeJavaScript(code), 'answer')) as T & { bad?: string };
     if (result && typeof result === 'object' && typeof result.bad === 'string') throw new RequestError(`Invalid selector: ${result.bad}`);
     return result;
   }
@@ -346,7 +358,7 @@ export class RemoteDriver {
   private async send(win: BrowserWindow, events: SendInputEvent[]): Promise<void> {
     for (const event of events) {
       if (win.isDestroyed()) throw new Error('The window closed');
-      await win.webContents.sendInputEvent(event);
+      await withLimit(win.webContents.sendInputEvent(event), 'take an input event');
     }
   }
 }
