@@ -172,3 +172,19 @@ const lifecycle = startApp({ platform, scriptRoot, collaborators });
 void lifecycle.ready?.then(() => {
   if (lifecycle.mainWindow && !lifecycle.appQuitStarted) readySignal?.();
 });
+
+// A parent process (the demo, end-to-end tests) may drive the windows over a pipe it handed us.
+// Read once and dropped, so no child or relaunched client takes it up too.
+const driverFd = process.env.VEL_DRIVER_FD;
+delete process.env.VEL_DRIVER_FD;
+if (driverFd) {
+  if (isPackaged()) {
+    logger.warn('VEL_DRIVER_FD is ignored: a packaged client takes no remote driver', undefined, 'Driver');
+  } else {
+    import('./remote-driver.js')
+      .then(({ startRemoteDriver }) =>
+        startRemoteDriver(driverFd, { windows: () => platform.BrowserWindow.getAllWindows(), getMainWindow: () => lifecycle.mainWindow }),
+      )
+      .catch((error: Error) => logger.warn('The remote driver could not start', { error: error.message }, 'Driver'));
+  }
+}

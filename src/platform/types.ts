@@ -51,6 +51,31 @@ export interface InputEvent {
   meta: boolean;
 }
 
+/** Modifier keys held during a sent input event, in the runtime's names. */
+export type InputModifier = 'shift' | 'control' | 'ctrl' | 'alt' | 'meta' | 'command' | 'cmd';
+
+/** A mouse event sent to a page; x and y are in the page's CSS pixels from its top-left corner. */
+export interface MouseInputEvent {
+  type: 'mouseDown' | 'mouseUp' | 'mouseMove';
+  x: number;
+  y: number;
+  button?: 'left' | 'middle' | 'right';
+  clickCount?: number;
+  modifiers?: InputModifier[];
+}
+
+/**
+ * A key event sent to a page. `keyCode` is a key name ("Enter", "Tab", "Escape", "Backspace",
+ * "Space", "Up", …) or the character itself; a `char` event enters that character as text.
+ */
+export interface KeyboardInputEvent {
+  type: 'keyDown' | 'keyUp' | 'char';
+  keyCode: string;
+  modifiers?: InputModifier[];
+}
+
+export type SendInputEvent = MouseInputEvent | KeyboardInputEvent;
+
 // ---------------------------------------------------------------------------------------------
 // Session (one shared by all windows)
 
@@ -200,6 +225,11 @@ export interface WebContents {
   readonly devToolsWebContents?: { executeJavaScript(code: string): Promise<unknown> } | null;
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void;
   capturePage(): Promise<{ toPNG(): Buffer }>;
+  /**
+   * Input as the user's mouse and keyboard make it, delivered to the page in order. The Chromium
+   * adapter resolves once the page has taken the event; the runtime's own returns nothing.
+   */
+  sendInputEvent(event: SendInputEvent): void | Promise<void>;
 
   on(event: 'did-finish-load', listener: () => void): this;
   on(event: 'dom-ready', listener: () => void): this;

@@ -21,6 +21,7 @@ import type {
   PlatformEvent,
   Rectangle,
   SafeStorage,
+  SendInputEvent,
   Session,
   WebContents,
   WindowOpenDetails,
@@ -76,6 +77,8 @@ export class FakeWebContents extends EventEmitter {
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
   readonly scripts: string[] = [];
   readonly loads: string[] = [];
+  /** Input events sent to the page, in order. */
+  readonly inputEvents: SendInputEvent[] = [];
   reloads = 0;
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenHandlerResponse) | undefined;
   /** What executeJavaScript answers; tests replace it. */
@@ -133,6 +136,10 @@ export class FakeWebContents extends EventEmitter {
   }
   async capturePage(): Promise<{ toPNG(): Buffer }> {
     return { toPNG: () => Buffer.from([0x89, 0x50, 0x4e, 0x47]) };
+  }
+  sendInputEvent(event: SendInputEvent): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.inputEvents.push(event);
   }
 }
 

@@ -10,12 +10,14 @@ import type {
   LoadURLOptions,
   PlatformEvent,
   RenderProcessGoneDetails,
+  SendInputEvent,
   Session,
   WebContents,
   WindowOpenDetails,
   WindowOpenHandlerResponse,
 } from '../types.js';
 import type { CdpSession } from './cdp.js';
+import { inputCommands } from './input.js';
 import { errorsAsRecords, type PageEnd } from './ipc-main.js';
 import { netErrorCode } from './net-errors.js';
 
@@ -526,6 +528,14 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
 
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void {
     this.windowOpenHandler = handler;
+  }
+
+  /** Each event's commands go out on this page's one session, so events arrive in the order sent. */
+  async sendInputEvent(event: SendInputEvent): Promise<void> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    const commands = inputCommands(event);
+    const cdp = this.cdp ?? (await new Promise<CdpSession>((resolve) => this.withCdp(resolve)));
+    for (const command of commands) await cdp.send(command.method, command.params as never);
   }
 
   async capturePage(): Promise<{ toPNG(): Buffer }> {
