@@ -12,7 +12,7 @@ import { setPlatform } from '../platform/current.js';
 import { loadPlatform } from '../platform/select.js';
 import { setLocalPageSources } from '../platform/sender-guard.js';
 import { getUserDataDir } from '../utils/app-paths.js';
-import { isPackaged } from '../utils/build-info.js';
+import { hasMagicFile, isDebugBuild, isPackaged } from '../utils/build-info.js';
 import config from '../utils/config.js';
 import { logger } from '../utils/logger.js';
 import { getAppVersion } from '../utils/manifest.js';
@@ -178,8 +178,9 @@ void lifecycle.ready?.then(() => {
 const driverFd = process.env.VEL_DRIVER_FD;
 delete process.env.VEL_DRIVER_FD;
 if (driverFd) {
-  if (isPackaged()) {
-    logger.warn('VEL_DRIVER_FD is ignored: a packaged client takes no remote driver', undefined, 'Driver');
+  // The same rule as for a settings file: only a development build, or a release in magic mode.
+  if (!isDebugBuild() && !hasMagicFile()) {
+    logger.warn('VEL_DRIVER_FD is ignored: a release takes a remote driver only in magic mode', undefined, 'Driver');
   } else {
     import('./remote-driver.js')
       .then(({ startRemoteDriver }) =>
