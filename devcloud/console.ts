@@ -108,13 +108,17 @@ function pageScript(): void {
     document.body.classList.toggle('signed-in', signedIn);
   };
 
-  const isLocalOfDevice = (bot: any) => Array.isArray(bot.Properties) && bot.Properties.some((p: any) => p && p.Key === 'LOCAL_HOST_ID' && p.Value === deviceId);
+  // Properties come as a list of pairs or, in some records, as a record of key to value.
+  const propertyOf = (bot: any, key: string) =>
+    Array.isArray(bot.Properties) ? (bot.Properties.find((p: any) => p && p.Key === key) || {}).Value : bot.Properties && bot.Properties[key];
+  const isLocalOfDevice = (bot: any) => deviceId !== '' && propertyOf(bot, 'LOCAL_HOST_ID') === deviceId;
   let refreshing = false;
   const refresh = async () => {
     if (!bridge || !signedIn || refreshing) return;
     refreshing = true;
     try {
-      const list = await bridge.invoke(CH.listHaldenServer, { BizType: 10, Properties: [{ Key: 'MOLTBOT_TYPE', Value: 'local' }] }).catch(() => null);
+      // All of the user's Bots, local ones and those in the cloud.
+      const list = await bridge.invoke(CH.listHaldenServer, { BizType: 10, Properties: [] }).catch(() => null);
       if (!list || !list.success) return;
       const bots: any[] = Array.isArray(list.data && list.data.HaldenServerList) ? list.data.HaldenServerList : [];
       const status = await fetch('/api/bots/status').then((r) => (r.ok ? r.json() : { bots: {} })).catch(() => ({ bots: {} }));
@@ -127,7 +131,7 @@ function pageScript(): void {
         if (!li) {
           li = document.createElement('li');
           li.dataset.botId = bot.HaldenServerId;
-          li.innerHTML = '<span class="bot-name"></span> <code class="bot-id"></code> <span class="bot-status"></span>';
+          li.innerHTML = '<span class="bot-name"></span> <small class="bot-type"></small> <code class="bot-id"></code> <span class="bot-status"></span>';
           li.addEventListener('click', () => {
             selected = li!.dataset.botId!;
             render();
@@ -136,6 +140,7 @@ function pageScript(): void {
         }
         li.querySelector('.bot-name')!.textContent = bot.HaldenServerName || '(未命名)';
         li.querySelector('.bot-id')!.textContent = bot.HaldenServerId;
+        li.querySelector('.bot-type')!.textContent = isLocalOfDevice(bot) ? '本机' : propertyOf(bot, 'MOLTBOT_TYPE') === 'local' ? '其他设备' : '云端';
         const info = status.bots && status.bots[bot.HaldenServerId];
         li.querySelector('.bot-status')!.textContent = (info && info.agentStatus) || '未上报';
       }
@@ -201,7 +206,8 @@ function pageScript(): void {
     await whoami();
   });
   $('create-bot').addEventListener('click', async () => {
-    await call('创建本地 Bot', CH.gatewayStart, { isCreate: true, params: { HaldenServerName: '本地 Bot' } });
+    // The record must say it is a local Bot, or the client will not find it as this device's.
+    await call('创建本地 Bot', CH.gatewayStart, { isCreate: true, params: { HaldenServerName: '本地 Bot', BizType: 10, Properties: [{ Key: 'MOLTBOT_TYPE', Value: 'local' }] } });
     void refresh();
   });
   $('start-bot').addEventListener('click', () => void call('启动本地 Bot', CH.gatewayStart, { isCreate: false }));

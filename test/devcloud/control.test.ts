@@ -128,7 +128,7 @@ describe('the control API of the simulated cloud', () => {
     await control('refuse-next-login', { count: 1 });
     await expect(connectAsync(extra.Data.MqttEndpoint, options)).rejects.toThrow(/Not authorized/);
     const second = await connectAsync(extra.Data.MqttEndpoint, options);
-    const closed = new Promise((resolve) => second.once('close', resolve));
+    const closed = new Promise<void>((resolve) => second.once('close', () => resolve()));
     await control('drop', {});
     await closed;
     second.end(true);
