@@ -153,6 +153,7 @@ describe.skipIf(skipReason)('the simulated console in the main window', () => {
     expect(await waitFor(() => text('#chat-log .chat-reply'), Boolean, 15_000)).toBe('pong heron');
     expect(await text('#chat-log .chat-user')).toBe('ping heron');
     expect(cloud.imGateway.replies(row!)).toHaveLength(1);
+    await page.screenshot('console-signed-in');
 
     // The status follows what the client reports next.
     await report(row!, 'Abnormal');
