@@ -2,7 +2,8 @@
  * The cloud actions the connector and its agent-info handler call: "GetUserToken" (a token for
  * the Bot's IM account), "RotateApiKey" (a new model key), "GetAgentConfig" (the agent
  * configuration, which names the simulated model endpoint as the agent's model provider) and
- * "reportAgentInfo" (recorded). Each checks the session fields of the form.
+ * "reportAgentInfo" (recorded, and kept by the server directory as the Bot's agent status). Each
+ * checks the session fields of the form.
  */
 import http from 'node:http';
 import { closeServer, listen, readBody } from './http-util.js';
@@ -18,9 +19,23 @@ export interface ActionCall {
   fields: Record<string, string>;
 }
 
+/** One "reportAgentInfo" the client sent: a status, a version, or a task's result. */
+export interface AgentReport {
+  HaldenServerId: string;
+  agentStatus?: string;
+  taskId?: string;
+  taskResult?: string;
+  taskMessage?: string;
+  /** Every form field but the session's. */
+  fields: Record<string, string>;
+  at: number;
+}
+
 export interface ConnectorActions {
   url: string;
   calls: ActionCall[];
+  /** Every accepted "reportAgentInfo", oldest first. */
+  agentReports: AgentReport[];
   callsOf(action: string): ActionCall[];
   /** The agent configuration the cloud gives a Bot, also what it pushes in "OpenClawConfig". */
   agentConfigFor(haldenServerId: string): Record<string, unknown>;
@@ -47,9 +62,16 @@ export function agentConfigFor(model: ModelEndpoint, haldenServerId: string): Re
   };
 }
 
-export async function startConnectorActions(options: { host?: string; imGateway: ImGatewayCloud; model: ModelEndpoint }): Promise<ConnectorActions> {
+export async function startConnectorActions(options: {
+  host?: string;
+  imGateway: ImGatewayCloud;
+  model: ModelEndpoint;
+  /** Where the cloud keeps each Bot's reported status. */
+  directory?: { recordAgentInfo(fields: Record<string, string>): unknown };
+}): Promise<ConnectorActions> {
   const host = options.host ?? '127.0.0.1';
   const calls: ActionCall[] = [];
+  const agentReports: AgentReport[] = [];
   const failures = new Map<string, number>();
   const server = http.createServer((req, res) => {
     void (async () => {
@@ -82,8 +104,13 @@ export async function startConnectorActions(options: { host?: string; imGateway:
           const bot = fields.HaldenServerId ?? '';
           return answer(200, { RequestId: requestId, Data: { ResourceId: bot, agentConfig: agentConfigFor(options.model, bot) } });
         }
-        case 'reportAgentInfo':
+        case 'reportAgentInfo': {
+          const { SessionId: _s, LoginToken: _t, ...rest } = fields;
+          const optional = (name: string) => (rest[name] ? { [name]: rest[name] } : {});
+          agentReports.push({ HaldenServerId: rest.HaldenServerId ?? '', ...optional('agentStatus'), ...optional('taskId'), ...optional('taskResult'), ...optional('taskMessage'), fields: rest, at: Date.now() });
+          options.directory?.recordAgentInfo(rest);
           return answer(200, { RequestId: requestId, Data: { Accepted: true } });
+        }
         default:
           return answer(404, { RequestId: requestId, ErrorCode: 'UnknownAction' });
       }
@@ -96,6 +123,7 @@ export async function startConnectorActions(options: { host?: string; imGateway:
   return {
     url: `http://${host}:${port}`,
     calls,
+    agentReports,
     callsOf: (action) => calls.filter((c) => c.action === action),
     agentConfigFor: (id) => agentConfigFor(options.model, id),
     failNext: (action, count = 1) => failures.set(action, count),

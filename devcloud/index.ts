@@ -10,6 +10,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { devcloudPort, type DeploySettings } from '../src/utils/deploy-settings.js';
 import { startConsoleSite } from './console.js';
+import { createCloudControl, handleControlRequest, type CloudControl } from './control.js';
 import { CONNECTOR_ACTIONS, startConnectorActions, type ConnectorActions } from './connector-actions.js';
 import { startDiagnosticsCloud, type DiagnosticsCloud } from './diagnostics.js';
 import { startImGateway, type ImGatewayCloud } from './im-gateway.js';
@@ -29,7 +30,8 @@ export interface DevcloudOptions {
   freePorts?: boolean;
 }
 
-export interface Devcloud {
+/** The parts of one environment's cloud, and its control API (see control.ts) as methods. */
+export interface Devcloud extends CloudControl {
   env: DevcloudEnv;
   directory: RunningServerDirectory;
   messaging: MessagingCloud;
@@ -41,8 +43,10 @@ export interface Devcloud {
   updates: UpdateFeed;
   appManagerUrl: string;
   wssUrl: string;
-  /** The stand-in web console (its bot list page). */
+  /** The web console's bot list page. */
   consoleUrl: string;
+  /** The control API over HTTP (also reachable as "/_control/" on the app-manager endpoint). */
+  controlUrl: string;
   close(): Promise<void>;
 }
 
@@ -76,6 +80,30 @@ async function startRouter(port: number, host: string, route: (action: string | 
   return { port: await listen(server, port, host), close: () => closeServer(server) };
 }
 
+/** The control API's HTTP face: JSON in, JSON out. */
+async function startControlServer(control: CloudControl, messaging: MessagingCloud, host: string) {
+  const server = http.createServer((req, res) => {
+    void (async () => {
+      const reply = (status: number, body: unknown) => {
+        res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+        res.end(JSON.stringify(body));
+      };
+      try {
+        const url = new URL(req.url ?? '/', 'http://control');
+        if (!url.pathname.startsWith('/_control/')) return reply(404, { ok: false, error: 'Unknown control request' });
+        const body = (await readBody(req, 1_000_000)).toString('utf8');
+        const input = body ? (JSON.parse(body) as Record<string, unknown>) : {};
+        const answer = await handleControlRequest(control, messaging, req.method ?? 'GET', url.pathname.slice('/_control/'.length), url.searchParams, input);
+        reply(answer.status, answer.body);
+      } catch (error) {
+        reply(400, { ok: false, error: error instanceof Error ? error.message : String(error) });
+      }
+    })();
+  });
+  const port = await listen(server, 0, host);
+  return { url: `http://${host}:${port}`, close: () => closeServer(server) };
+}
+
 export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud> {
   const { env } = options;
   const host = options.host ?? '127.0.0.1';
@@ -87,17 +115,20 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
   const imGateway = await startImGateway({ host, port: fixed('imGateway') });
   const model = await startModelEndpoint({ host });
   const skillRegistry = await startSkillRegistry({ host });
-  const connectorActions = await startConnectorActions({ host, imGateway, model });
+  const connectorActions = await startConnectorActions({ host, imGateway, model, directory });
+  const control = createCloudControl({ messaging, directory, connectorActions, imGateway, skillRegistry });
+  const controlServer = await startControlServer(control, messaging, host);
   const isConnectorAction = (action: string | undefined) => (CONNECTOR_ACTIONS as readonly string[]).includes(action ?? '');
 
   const appManager = await startRouter(fixed('appManager'), host, (action, pathname) =>
-    action === 'GetMqttTicket' || pathname.startsWith('/_control/') ? messaging.ticketUrl : isConnectorAction(action) ? connectorActions.url : directory.url,
+    pathname.startsWith('/_control/') ? controlServer.url : action === 'GetMqttTicket' ? messaging.ticketUrl : isConnectorAction(action) ? connectorActions.url : directory.url,
   );
   const wss = await startRouter(fixed('wss'), host, (action) => (isConnectorAction(action) ? connectorActions.url : directory.url));
-  const consoleSite = await startConsoleSite({ host, port: fixed('console'), env });
+  const consoleSite = await startConsoleSite({ host, port: fixed('console'), env, directory, imGateway });
   const updates = await startUpdateFeed({ host, port: fixed('updateFeed') });
 
   return {
+    ...control,
     env,
     directory,
     messaging,
@@ -110,8 +141,9 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
     appManagerUrl: `http://${host}:${appManager.port}`,
     wssUrl: `http://${host}:${wss.port}`,
     consoleUrl: consoleSite.url,
+    controlUrl: `${controlServer.url}/_control`,
     async close() {
-      await Promise.allSettled([consoleSite.close(), appManager.close(), wss.close(), directory.close(), messaging.close(), diagnostics.close(), imGateway.close(), connectorActions.close(), model.close(), skillRegistry.close(), updates.close()]);
+      await Promise.allSettled([consoleSite.close(), controlServer.close(), appManager.close(), wss.close(), directory.close(), messaging.close(), diagnostics.close(), imGateway.close(), connectorActions.close(), model.close(), skillRegistry.close(), updates.close()]);
     },
   };
 }

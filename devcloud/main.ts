@@ -8,7 +8,7 @@ const clouds = await Promise.all([startDevcloud({ env: 'pre' }), startDevcloud({
 const dir = process.argv[2];
 if (dir) console.log(writeClientSettings(dir, clouds));
 for (const cloud of clouds) {
-  console.error(`[devcloud] ${cloud.env}: app manager ${cloud.appManagerUrl}, desktop API ${cloud.wssUrl}, broker ${cloud.messaging.brokerUrl}, IM gateway ${cloud.imGateway.url}, model ${cloud.model.baseUrl}, skill registry ${cloud.skillRegistry.url}`);
+  console.error(`[devcloud] ${cloud.env}: app manager ${cloud.appManagerUrl}, desktop API ${cloud.wssUrl}, broker ${cloud.messaging.brokerUrl}, IM gateway ${cloud.imGateway.url}, model ${cloud.model.baseUrl}, skill registry ${cloud.skillRegistry.url}, console ${cloud.consoleUrl}, control ${cloud.appManagerUrl}/_control/`);
 }
 
 let closing = false;

@@ -42,6 +42,16 @@ export type ServerDirectoryFailure =
   /** Keeps the request open and never answers. */
   | { kind: 'hang' };
 
+/** What the client last reported about a Bot ("reportAgentInfo"), as the cloud keeps it. */
+export interface AgentInfoRecord {
+  HaldenServerId: string;
+  /** The last status reported ("Normal", "Abnormal", "AbnormalExt"); reports without one keep it. */
+  agentStatus?: string;
+  /** The fields of the last report. */
+  fields: Record<string, string>;
+  at: string;
+}
+
 export type ServerDirectoryAction = 'ListHaldenServer' | 'CreateHaldenServer' | 'DescribeUserSpecificConfigs' | 'GetLoginToken';
 
 export interface ReceivedRequest {
@@ -97,6 +107,7 @@ export function createServerDirectory(options: ServerDirectoryOptions = {}) {
   const requests: ReceivedRequest[] = [];
   const failures: Array<{ action: ServerDirectoryAction | '*'; failure: ServerDirectoryFailure }> = [];
   const events = new EventEmitter();
+  const agentInfo = new Map<string, AgentInfoRecord>();
   const now = options.now ?? (() => new Date());
   let configsUnderData = options.configsUnderData ?? false;
 
@@ -238,6 +249,29 @@ export function createServerDirectory(options: ServerDirectoryOptions = {}) {
     configs,
     requests,
     handle,
+    /** Keeps a Bot's reported agent information; reports without a Bot id are not kept. */
+    recordAgentInfo(fields: Record<string, string>): AgentInfoRecord | undefined {
+      const id = fields.HaldenServerId ?? '';
+      if (!id) return undefined;
+      const record: AgentInfoRecord = { HaldenServerId: id, agentStatus: fields.agentStatus || agentInfo.get(id)?.agentStatus, fields: { ...fields }, at: now().toISOString() };
+      agentInfo.set(id, record);
+      return record;
+    },
+    agentInfoOf(id: string): AgentInfoRecord | undefined {
+      return agentInfo.get(id);
+    },
+    /** Every Bot record with what its client last reported. */
+    botsWithAgentInfo(): Array<{ bot: BotRecord; agentInfo?: AgentInfoRecord }> {
+      return bots.map((bot) => ({ bot, agentInfo: agentInfo.get(bot.HaldenServerId) }));
+    },
+    /** The cloud deleting a Bot: its record and status go. */
+    removeBot(id: string): boolean {
+      const at = bots.findIndex((b) => b.HaldenServerId === id);
+      agentInfo.delete(id);
+      if (at < 0) return false;
+      bots.splice(at, 1);
+      return true;
+    },
     /** The next request of this action (any action when none) fails as given; queued in order. */
     failNext(action: ServerDirectoryAction | '*', failure: ServerDirectoryFailure): void {
       failures.push({ action, failure });
