@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Sets up what a fresh machine lacks, starts the simulated cloud, then runs the client against it:
 // the bundle of scripts/build.mjs, rebuilt first when any of its sources is newer.
-// `npm start -- --real-cloud` skips the simulated cloud and uses the built-in settings as they are.
+// `npm start -- --real-cloud` skips the simulated cloud and uses the built-in settings as they are;
+// `npm start -- --demo` runs the main job by itself (scripts/demo.ts) and prints each step.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
@@ -14,6 +15,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const args = process.argv.slice(2);
 const realCloud = args.includes('--real-cloud');
+const demo = args.includes('--demo');
 
 function runOrExit(cmd, cmdArgs, env = {}) {
   const r = spawnSync(cmd, cmdArgs, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
@@ -38,6 +40,13 @@ if (isBuildCurrent()) {
   const started = Date.now();
   await buildClient();
   console.log(`[start] bundled in ${Date.now() - started} ms`);
+}
+
+if (demo) {
+  // The demo runs the simulated cloud and the client itself; Ctrl+C is its to handle.
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => {});
+  const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'demo.ts')], { cwd: root, stdio: 'inherit' });
+  process.exit(run.status ?? 1);
 }
 
 const env = { ...process.env };

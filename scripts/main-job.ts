@@ -1,0 +1,133 @@
+/**
+ * The client's main job as a user walks it on the console page, driven through the client's
+ * remote driver: sign in, keepalive session up, create the local Bot, gateway ready with the agent
+ * status "Normal" at the cloud, one chat message answered by the real agent. Shared by the demo
+ * (`npm start -- --demo`), the end-to-end tests and the benchmark.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import type { Devcloud } from '../devcloud/index.js';
+import { connectDriver, type Driver } from './driver.mjs';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface RunningClient {
+  child: ChildProcess;
+  driver: Driver;
+  /** Everything the client printed so far. */
+  output(): string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+export interface LaunchOptions {
+  userData: string;
+  home: string;
+  settingsFile: string;
+  /** The entry to run: the bundle by default, or a TypeScript source through the tsx loader. */
+  entry?: string;
+  headless?: boolean;
+  env?: NodeJS.ProcessEnv;
+  /** Echo the client's output (the demo). */
+  echo?: boolean;
+  /** Own process group, so a terminal's Ctrl+C reaches only the parent (the demo quits the client itself). */
+  detached?: boolean;
+}
+
+export function launchClient(options: LaunchOptions): RunningClient {
+  const entry = options.entry ?? path.join(root, 'dist', 'main', 'index.js');
+  // The tsx loader in this process, not the tsx launcher: the launcher's child would not get descriptor 3.
+  const args = entry.endsWith('.ts') ? ['--import', 'tsx', entry] : ['--enable-source-maps', entry];
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    detached: options.detached ?? false,
+    env: {
+      ...process.env,
+      ...(options.headless === false ? {} : { VEL_HEADLESS: '1' }),
+      VEL_USER_DATA_DIR: options.userData,
+      VEL_HOME_DIR: options.home,
+      VEL_SETTINGS_FILE: options.settingsFile,
+      VEL_DRIVER_FD: '3',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const take = (stream: NodeJS.WriteStream) => (chunk: Buffer) => {
+    output += chunk;
+    if (options.echo) stream.write(chunk);
+  };
+  child.stdout!.on('data', take(process.stdout));
+  child.stderr!.on('data', take(process.stderr));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
+  return { child, driver: connectDriver(child.stdio[3] as Duplex), output: () => output, exited };
+}
+
+export async function until<T>(probe: () => T | undefined | null | false, what: string, timeoutMs = 60_000, everyMs = 100): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+}
+
+export interface StepReport {
+  name: string;
+  /** Milliseconds since the job started, and the step's own duration. */
+  at: number;
+  took: number;
+  detail?: string;
+}
+
+export type Reporter = (step: StepReport) => void;
+
+/** Times each step from one start. */
+export function stepTimer(report: Reporter, start = performance.now()) {
+  return async function step<T>(name: string, run: () => Promise<T>, detail?: (value: T) => string): Promise<T> {
+    const begun = performance.now();
+    const value = await run();
+    const end = performance.now();
+    report({ name, at: end - start, took: end - begun, detail: detail?.(value) });
+    return value;
+  };
+}
+
+export interface MainJobResult {
+  botId: string;
+  reply: string;
+}
+
+/** The console page's main job, through clicks and typing in the client's main window. */
+export async function runMainJob(client: RunningClient, cloud: Devcloud, step: ReturnType<typeof stepTimer>, chatText = 'ping velmora'): Promise<MainJobResult> {
+  const { driver } = client;
+  await step('the console is shown', () => driver.waitFor('main', '#login', { timeoutMs: 60_000 }));
+  await step('signed in on the console', async () => {
+    await driver.click('main', '#login');
+    return driver.waitFor('main', '#user', { text: '已登录', timeoutMs: 30_000 });
+  }, (user) => user);
+  await step('the keepalive session is up at the broker', () => until(() => cloud.messaging.connectedClients().length > 0, 'the keepalive session', 30_000));
+  const botId = await step('the local Bot is created', async () => {
+    await driver.click('main', '#create-bot');
+    await driver.waitFor('main', '#bots [data-bot-id]', { timeoutMs: 30_000 });
+    return until(() => cloud.directory.bots.find((bot) => isLocal(bot))?.HaldenServerId, 'the Bot record', 30_000);
+  }, (id) => id);
+  await step('the gateway is ready and the agent status is "Normal" at the cloud', async () => {
+    await until(() => cloud.agentReports({ haldenServerId: botId }).some((r) => r.agentStatus === 'Normal'), 'the agent status "Normal"', 120_000);
+    return driver.waitFor('main', '.bot-status', { text: 'Normal', timeoutMs: 30_000 });
+  });
+  const reply = await step('the Bot answered a chat message', async () => {
+    await driver.type('main', '#chat-input', chatText);
+    await driver.click('main', '#chat-send');
+    return driver.waitFor('main', '#chat-log .chat-reply', { timeoutMs: 120_000 });
+  }, (text) => `"${chatText}" → "${text}"`);
+  return { botId, reply };
+}
+
+function isLocal(server: { Properties?: unknown }): boolean {
+  const props = server.Properties;
+  if (Array.isArray(props)) return props.some((p: { Key?: string; Value?: unknown }) => p.Key === 'MOLTBOT_TYPE' && p.Value === 'local');
+  return !!props && typeof props === 'object' && (props as Record<string, unknown>).MOLTBOT_TYPE === 'local';
+}
