@@ -340,6 +340,10 @@ export async function startConsoleSite(options: ConsoleSiteOptions): Promise<Con
         res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(`<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>${title}</title><h1>${title}</h1><p>（模拟云的示例文本）</p></html>`);
         return;
       }
+      if (pathname === '/service/robot-chat' && req.method === 'GET') {
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>在线客服</title><h1>在线客服</h1><p>（模拟云的客服页面）</p></html>');
+        return;
+      }
       if (pathname.startsWith('/api/')) {
         const ticket = cookieValue(req.headers.cookie, LOGIN_TICKET_COOKIE);
         const user = ticket ? tickets.get(ticket) : undefined;

@@ -170,6 +170,7 @@ export function writeClientSettings(dir: string, clouds: Devcloud[]): string {
     mqttExtraCaFile: caFile,
     updateFeedUrl: prod.updates.endpoint,
     updatePublicKey: prod.updates.publicKeyPem,
+    customerServiceOrigin: new URL(prod.consoleUrl).origin,
   } satisfies Partial<Record<keyof DeploySettings, unknown>>;
   const file = path.join(dir, 'devcloud-settings.json');
   fs.writeFileSync(file, `${JSON.stringify(settings, null, 2)}\n`);

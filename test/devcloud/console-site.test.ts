@@ -76,6 +76,7 @@ describe('the console site', () => {
   it('answers the agreement pages the settings window links to, and 404 elsewhere', async () => {
     expect((await get('/agreements/user', false)).status).toBe(200);
     expect((await get('/agreements/other', false)).status).toBe(404);
+    expect((await get('/service/robot-chat?from=VEL-APP&query=Velmora', false)).status).toBe(200);
   });
 
   it('forgets the ticket on logout', async () => {
