@@ -242,8 +242,23 @@ function pageScript(): void {
     void refresh();
     render();
   })();
+  // The list comes over the client's bridge (each call is a line in its log): now and then, and
+  // after each action; the statuses come from this site, often.
+  let listedAt = 0;
+  const refreshStatus = async () => {
+    const status = await fetch('/api/bots/status').then((r) => (r.ok ? r.json() : null)).catch(() => null);
+    if (!status) return;
+    for (const li of document.querySelectorAll<HTMLElement>('#bots li[data-bot-id]')) {
+      const info = status.bots && status.bots[li.dataset.botId!];
+      li.querySelector('.bot-status')!.textContent = (info && info.agentStatus) || '未上报';
+    }
+  };
   setInterval(() => {
-    if (signedIn) void refresh();
+    if (!signedIn) return;
+    if (Date.now() - listedAt > 15_000) {
+      listedAt = Date.now();
+      void refresh();
+    } else void refreshStatus();
   }, 1500);
   setInterval(() => void pollReplies(), 500);
 
