@@ -222,11 +222,14 @@ describe.skipIf(skipReason)('the local pages in Chromium', () => {
 
   const userData = () => path.join(h.dir, 'user-data-main');
 
+  /** The script took over the build-time first view as it stood (React reports any difference). */
+  const tookOverCleanly = () => expect(pageLog.lines.filter((l) => l.message === '页面首屏与构建时渲染不一致')).toEqual([]);
+
   async function openPage(manager: SettingsWindowManager | FeedbackWindowManager, size: { width: number; height: number }): Promise<PageDriver> {
     manager.close();
     const win = manager.open(size) as unknown as ChromiumWindow;
     const page = new PageDriver(win);
-    await waitFor(() => page.eval<boolean>(`document.readyState === 'complete' && !!document.querySelector('#root > *')`).catch(() => false));
+    await waitFor(() => page.eval<boolean>(`document.readyState === 'complete' && !!document.querySelector('#root[data-live] > *')`).catch(() => false));
     return page;
   }
 
@@ -251,6 +254,7 @@ describe.skipIf(skipReason)('the local pages in Chromium', () => {
       // The bridge's loading overlay is gone.
       expect(await page.eval('document.querySelectorAll("[id*=loading i], [class*=vel-loading]").length')).toBe(0);
       await page.screenshot('settings');
+      tookOverCleanly();
     });
 
     const switchState = (id: string) => page.eval<string>(`document.querySelector("[data-testid=${id}]").getAttribute("aria-checked")`);
@@ -369,6 +373,7 @@ describe.skipIf(skipReason)('the local pages in Chromium', () => {
       expect(await page.eval('[document.documentElement.lang, document.title]')).toEqual(['zh-CN', '用户反馈']);
       for (const label of ['反馈内容', '图片', '联系方式', '日志', '上报本地日志', '取消', '提交', '0 / 1000']) expect(await page.text()).toContain(label);
       await page.screenshot('feedback');
+      tookOverCleanly();
     });
 
     it('Tab walks the controls in reading order, each with a name', async () => {
@@ -447,7 +452,7 @@ describe.skipIf(skipReason)('the local pages in Chromium', () => {
     beforeAll(async () => {
       const win = createDebugWindow(undefined, path.join(h.pagesDir, 'index.html'));
       page = new PageDriver(win as unknown as ChromiumWindow);
-      await waitFor(() => page.eval<boolean>(`document.readyState === 'complete' && !!document.querySelector('#root > *')`).catch(() => false));
+      await waitFor(() => page.eval<boolean>(`document.readyState === 'complete' && !!document.querySelector('#root[data-live] > *')`).catch(() => false));
       await page.waitForText('未登录');
     });
 
@@ -455,6 +460,7 @@ describe.skipIf(skipReason)('the local pages in Chromium', () => {
       expect(await page.eval('[document.documentElement.lang, document.title]')).toEqual(['zh-CN', 'Velmora']);
       for (const label of ['环境:', '线上环境', '打开 Console', '用户反馈', '打开本地日志目录', '登录', '当前登录用户：', '退登']) expect(await page.text()).toContain(label);
       await page.screenshot('debug');
+      tookOverCleanly();
     });
 
     it('signs in with a ticket at the simulated cloud, saves the session and shows the nickname', async () => {
