@@ -245,8 +245,10 @@ export async function buildPages(options = {}) {
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
+    const { renderFirstViews } = await import(pathToFileURL(path.join(base, 'vite.config.mjs')).href);
+    const firstViews = await renderFirstViews(base);
     // One after another: each build copies the shared static files into the same folder.
-    for (const page of PAGES) await build(pageBuildConfig(page, base, out));
+    for (const page of PAGES) await build(pageBuildConfig(page, base, out, firstViews));
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;

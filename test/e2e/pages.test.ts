@@ -1,23 +1,35 @@
 /**
  * The built local pages in the real Chromium runtime, behind the real bridge and the real
- * main-process handlers (command table, log and report channels, session channels), driven by
- * mouse and keyboard input events. Screenshots land in test-output/pages.
+ * main-process handlers (command table, log and report channels, session channels, the update
+ * manager with its updater against the simulated cloud's update feed, the prevent-sleep manager
+ * with the adapter's power-save blocker), driven by mouse and keyboard input events.
+ * Screenshots land in test-output/pages.
  */
-import { cpSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { AppUpdater, type InstallRequest } from 'fernwick-updater';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { UpdateChannels, type PageSettings } from '../../src/common/channels.js';
+import { type PageSettings } from '../../src/common/channels.js';
 import { setPlatform } from '../../src/platform/current.js';
 import type { ChromiumWindow } from '../../src/platform/chromium/index.js';
 import type { App, BrowserWindow } from '../../src/platform/types.js';
 import { CustomerServiceWindowManager, FeedbackWindowManager, SettingsWindowManager } from '../../src/main/aux-windows.js';
 import { createDebugWindow } from '../../src/main/debug-window.js';
+import { createRuntimeSettingsStore, preventSleepManager, RUNTIME_SETTINGS_STORE_NAME } from '../../src/main/prevent-sleep.js';
+import { UpdateManager } from '../../src/main/update-manager.js';
+import type { PowerSaveBlocker } from '../../src/platform/types.js';
+import { openStore } from '../../src/utils/store.js';
 import { setupIPCHandlers, type IpcHandlerDeps } from '../../src/utils/ipc-handlers.js';
 import { LogHandlers } from '../../src/utils/log-handlers.js';
 import { UserInfoManager } from '../../src/utils/user-info.js';
 import { patchConfig } from '../../src/utils/config.js';
 import { customWindows } from '../../src/windows/custom-window.js';
 import { startDevcloud, type Devcloud } from '../../devcloud/index.js';
+import { startUpdateFeed, type UpdateFeed } from '../../devcloud/update-feed.js';
 import { createRecordingLogger } from '../fakes/recording-logger.js';
 import { PageDriver, byText, bySelector } from './page-driver.js';
 import { html, serve, skipReason, startPlatform, waitFor, type Harness, type Served } from './helpers.js';
@@ -26,6 +38,50 @@ const BUILT_PAGES = path.resolve(import.meta.dirname, '..', '..', 'dist', 'pages
 const DEVICE = 'dev-uuid-1234';
 // A 1×1 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+const MiB = 1024 * 1024;
+
+/** Whether this machine's logind grants a sleep lock (containers and CI runners have none). */
+const logindGrantsSleepLock = spawnSync('systemd-inhibit', ['--what=sleep', '--who=velmora-test', '--why=probe', '--mode=block', 'true']).status === 0;
+
+/**
+ * The way from the client to the update feed, as a slow network can make it: the next download
+ * it is told to stall passes its first bytes and then nothing more until released.
+ */
+async function feedConnection(target: string): Promise<{ url: string; stallNextDownload(bytes: number): () => void; close(): Promise<void> }> {
+  let stall: { bytes: number; released: Promise<void> } | null = null;
+  const server = http.createServer((req, res) => {
+    const upstream = http.request(`${target}${req.url}`, { method: req.method, headers: req.headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      const held = req.url?.startsWith('/files/') ? stall : null;
+      if (!held) return void answer.pipe(res);
+      stall = null;
+      const chunks: Buffer[] = [];
+      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+      answer.on('end', async () => {
+        const body = Buffer.concat(chunks);
+        res.write(body.subarray(0, held.bytes));
+        await held.released;
+        res.end(body.subarray(held.bytes));
+      });
+    });
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    stallNextDownload(bytes) {
+      let release!: () => void;
+      stall = { bytes, released: new Promise<void>((resolve) => (release = resolve)) };
+      return release;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
 
 describe.skipIf(skipReason)('the local pages in Chromium', () => {
   let h: Harness;
@@ -34,15 +90,18 @@ describe.skipIf(skipReason)('the local pages in Chromium', () => {
   let main: ChromiumWindow;
   const log = createRecordingLogger();
   const pageLog = createRecordingLogger();
-  let preventSleep = false;
-  let preventSleepFailure: Error | null = null;
   let autoLaunch = false;
   const reports: Array<Record<string, unknown>> = [];
   let reportAnswer: () => Promise<unknown> = async () => ({ resultCode: 0, resultMessage: 'ok', IssueId: 'FB-20240527-0042' });
   let picked: string[] = [];
   let serviceEntry = false;
   const openExternal = vi.fn(async (_url: string) => {});
-  const update = { check: vi.fn(async (): Promise<unknown> => ({ update: false })), download: vi.fn(async () => {}), install: vi.fn(async () => ({ success: true })) };
+  let feed: UpdateFeed;
+  let feedPath: Awaited<ReturnType<typeof feedConnection>>;
+  let updates: UpdateManager;
+  // The platform's install step and the quit after it: where the running test process would be replaced.
+  const installs: InstallRequest[] = [];
+  let quits = 0;
   let managers: { settings: SettingsWindowManager; feedback: FeedbackWindowManager; service: CustomerServiceWindowManager };
   let debugWindow: BrowserWindow | null = null;
   const pageSettings = (): PageSettings => ({
@@ -55,6 +114,8 @@ describe.skipIf(skipReason)('the local pages in Chromium', () => {
     cloud = await startDevcloud({ env: 'prod', freePorts: true });
     consoleSite = await serve({ '/botlist': html('<title>console</title>console') });
     h = await startPlatform({ velUrl: () => `${consoleSite.url}/botlist` });
+    feed = await startUpdateFeed();
+    feedPath = await feedConnection(feed.endpoint);
     cpSync(BUILT_PAGES, h.pagesDir, { recursive: true });
     setPlatform(h.platform);
     patchConfig({ velUrl: `${consoleSite.url}/botlist` });
@@ -89,14 +150,7 @@ describe.skipIf(skipReason)('the local pages in Chromium', () => {
       switchEnv: () => {},
       userLogout: async () => {},
       resetMainWindowAfterLogout: async () => {},
-      // The prevent-sleep manager's port: stored value, or the platform's refusal.
-      preventSleep: {
-        getEnabled: () => preventSleep,
-        setEnabled: async (on: boolean) => {
-          if (preventSleepFailure) throw preventSleepFailure;
-          return (preventSleep = on);
-        },
-      },
+      preventSleep: preventSleepManager,
       getPageSettings: pageSettings,
     };
     setupIPCHandlers(
@@ -114,30 +168,74 @@ describe.skipIf(skipReason)('the local pages in Chromium', () => {
       isCustomerServiceEntryEnabled: async () => serviceEntry,
     }).setup();
     new UserInfoManager({ startMqtt: async () => {}, listHaldenServer: async () => ({ HaldenServerList: [] }) } as never).init();
-    // Stand-ins of the update manager's requests; its messages are sent from the main side below.
-    h.platform.ipcMain.handle(UpdateChannels.info, () => null);
-    h.platform.ipcMain.handle(UpdateChannels.check, () => update.check());
-    h.platform.ipcMain.handle(UpdateChannels.download, () => update.download());
-    h.platform.ipcMain.handle(UpdateChannels.install, () => update.install());
+    // The prevent-sleep manager keeps its switch in this run's user data; its blocker is the adapter's.
+    preventSleepManager.configure({
+      store: createRuntimeSettingsStore(() => openStore(RUNTIME_SETTINGS_STORE_NAME, { cwd: userData(), defaults: { preventSleepEnabled: false } })),
+      logger: log,
+    });
+
+    // The update manager and its updater, reading the feed through a connection the tests can stall.
+    updates = new UpdateManager({
+      updater: new AppUpdater(),
+      getPlatform: () => h.platform,
+      logger: log,
+      appVersion: () => '2.4.0',
+      hardwareUUID: () => DEVICE,
+      appCode: () => 'com.norvane.dsq.vel',
+      feedUrl: () => `${feedPath.url}/api/open`,
+      userDataPath: userData,
+      autoDownloadAndInstall: true,
+      osPlatform: () => 'linux',
+      osArch: () => 'x64',
+      store: () => openStore('upgrade-state', { cwd: userData() }),
+      prepareUpdater: (u) =>
+        Object.assign(u, {
+          currentVersion: '2.4.0',
+          downloadDir: path.join(userData(), 'pending-update'),
+          publicKey: feed.publicKeyPem,
+          installStep: (request: InstallRequest) => void installs.push(request),
+          quitApp: () => void quits++,
+        }),
+      sendAgentInfo: () => true,
+      recordExitIntent: (source) => ({ source }),
+      trackUpdateCheck: () => {},
+      trackUpdateAvailable: () => {},
+      trackUpdateDownload: () => {},
+      trackUpdateInstall: () => {},
+      trackUpdateInstallByBot: () => {},
+      trackUpdateInstallByBotEnd: () => {},
+      // The ten-minute check is not this test's business.
+      setInterval: () => 0 as unknown as ReturnType<typeof setInterval>,
+      clearInterval: () => {},
+    });
+    // Nothing is published yet: the start-up check finds the running version newest.
+    updates.init(main);
+    await waitFor(() => log.lines.some((l) => l.message === '[updater] feed read'));
   }, 60_000);
 
   afterAll(async () => {
+    updates?.dispose();
+    preventSleepManager.stop();
     await h?.close();
-    await Promise.all([consoleSite?.close(), cloud?.close()]);
+    await Promise.all([consoleSite?.close(), cloud?.close(), feedPath?.close(), feed?.close()]);
   });
+
+  const userData = () => path.join(h.dir, 'user-data-main');
+
+  /** The script took over the build-time first view as it stood (React reports any difference). */
+  const tookOverCleanly = () => expect(pageLog.lines.filter((l) => l.message === '页面首屏与构建时渲染不一致')).toEqual([]);
 
   async function openPage(manager: SettingsWindowManager | FeedbackWindowManager, size: { width: number; height: number }): Promise<PageDriver> {
     manager.close();
     const win = manager.open(size) as unknown as ChromiumWindow;
     const page = new PageDriver(win);
-    await waitFor(() => page.eval<boolean>(`document.readyState === 'complete' && !!document.querySelector('#root > *')`).catch(() => false));
+    await waitFor(() => page.eval<boolean>(`document.readyState === 'complete' && !!document.querySelector('#root[data-live] > *')`).catch(() => false));
     return page;
   }
 
   describe('settings', () => {
     let page: PageDriver;
     beforeAll(async () => {
-      preventSleep = false;
       autoLaunch = false;
       page = await openPage(managers.settings, { width: 640, height: 610 });
       await page.waitForText(DEVICE);
@@ -156,31 +254,44 @@ describe.skipIf(skipReason)('the local pages in Chromium', () => {
       // The bridge's loading overlay is gone.
       expect(await page.eval('document.querySelectorAll("[id*=loading i], [class*=vel-loading]").length')).toBe(0);
       await page.screenshot('settings');
+      tookOverCleanly();
     });
+
+    const switchState = (id: string) => page.eval<string>(`document.querySelector("[data-testid=${id}]").getAttribute("aria-checked")`);
+    const storedWish = () => JSON.parse(readFileSync(path.join(userData(), `${RUNTIME_SETTINGS_STORE_NAME}.json`), 'utf8')).preventSleepEnabled;
 
     it('the switches call their requests and show the answered value', async () => {
       await page.click(bySelector('[data-testid=auto-launch]'));
-      await waitFor(() => page.eval('document.querySelector("[data-testid=auto-launch]").getAttribute("aria-checked")'), (v) => v === 'true');
+      await waitFor(() => switchState('auto-launch'), (v) => v === 'true');
       expect(autoLaunch).toBe(true);
-      await page.click(bySelector('[data-testid=prevent-sleep]'));
-      await waitFor(() => page.eval('document.querySelector("[data-testid=prevent-sleep]").getAttribute("aria-checked")'), (v) => v === 'true');
-      expect(preventSleep).toBe(true);
-      await page.click(bySelector('[data-testid=prevent-sleep]'));
-      await waitFor(() => page.eval('document.querySelector("[data-testid=prevent-sleep]").getAttribute("aria-checked")'), (v) => v === 'false');
-      expect(preventSleep).toBe(false);
-    });
-
-    it('a prevent-sleep start the platform refuses leaves the switch off and says why in a toast', async () => {
-      preventSleepFailure = new Error('logind is not available');
+      // A platform whose blocker holds: only the blocker port is a stand-in here.
+      const held = new Set<number>();
+      const blocker: PowerSaveBlocker = { start: () => (held.add(7), 7), stop: (id) => held.delete(id), isStarted: (id) => held.has(id) };
+      preventSleepManager.configure({ getBlocker: () => blocker });
       try {
         await page.click(bySelector('[data-testid=prevent-sleep]'));
-        await page.waitForText('设置防止休眠失败，请稍后重试');
-        await waitFor(() => page.eval('document.querySelector("[data-testid=prevent-sleep]").className'), (c) => !String(c).includes('loading'));
-        expect(await page.eval('document.querySelector("[data-testid=prevent-sleep]").getAttribute("aria-checked")')).toBe('false');
-        expect(pageLog.lines).toContainEqual(expect.objectContaining({ level: 'error', message: '设置防止休眠失败', namespace: 'Settings' }));
+        await waitFor(() => switchState('prevent-sleep'), (v) => v === 'true');
+        expect([held.has(7), storedWish()]).toEqual([true, true]);
+        await page.click(bySelector('[data-testid=prevent-sleep]'));
+        await waitFor(() => switchState('prevent-sleep'), (v) => v === 'false');
+        expect([held.size, storedWish()]).toEqual([0, false]);
       } finally {
-        preventSleepFailure = null;
+        preventSleepManager.configure({ getBlocker: () => h.platform.powerSaveBlocker });
       }
+    });
+
+    it.skipIf(logindGrantsSleepLock)('without logind the adapter refuses the blocker: the switch returns to off and a toast says why', async () => {
+      await page.click(bySelector('[data-testid=prevent-sleep]'));
+      await page.waitForText('设置防止休眠失败，请稍后重试');
+      await waitFor(() => page.eval('document.querySelector("[data-testid=prevent-sleep]").className'), (c) => !String(c).includes('loading'));
+      expect(await switchState('prevent-sleep')).toBe('false');
+      const toast = await page.eval<string>('document.querySelector("[data-testid=prevent-sleep-error]").innerText');
+      expect(toast).toMatch(/^设置防止休眠失败，请稍后重试\nKeeping the computer awake is not available here: systemd-inhibit could not take a sleep lock from logind \(.+\)$/);
+      await page.screenshot('settings-prevent-sleep-refused');
+      // Nothing is held and the failed wish is not stored.
+      expect([preventSleepManager.blockerId, preventSleepManager.getEnabled(), storedWish()]).toEqual([null, false, false]);
+      expect(log.lines).toContainEqual(expect.objectContaining({ level: 'error', message: '[PowerSaveBlocker] Failed to enable prevent sleep' }));
+      expect(pageLog.lines).toContainEqual(expect.objectContaining({ level: 'error', message: '设置防止休眠失败', namespace: 'Settings' }));
     });
 
     it('an agreement row opens its address in the system browser', async () => {
@@ -189,42 +300,55 @@ describe.skipIf(skipReason)('the local pages in Chromium', () => {
       expect(openExternal).toHaveBeenCalledWith('https://example.test/user');
     });
 
-    it('the update modal walks idle → downloading with progress → downloaded, and installs', async () => {
-      update.check.mockImplementationOnce(async () => {
-        setTimeout(() => page.win.webContents.send(UpdateChannels.available, { update: true, version: '2.4.0', newVersion: '2.5.0' }), 0);
-        return { update: true };
-      });
+    const pending = () => path.join(userData(), 'pending-update');
+    const progressWidth = () => page.eval<string>('document.querySelector("[role=progressbar] > div").style.width');
+
+    it('the update modal walks idle → downloading with progress → downloaded against the feed, and installs', async () => {
+      const file = path.join(h.dir, 'velmora-2.5.0-linux-x64.tar.gz');
+      writeFileSync(file, randomBytes(MiB));
+      const entry = feed.publish({ version: '2.5.0', notes: 'fixes', file });
       await page.click(byText('检查更新'));
       await page.waitForText('v2.5.0 版本，点击下载开始更新。');
       await page.screenshot('settings-update-idle');
+
+      // The connection stalls after 400 KiB of the 1 MiB package: the modal shows the download under way.
+      const release = feedPath.stallNextDownload(400 * 1024);
       await page.click(byText('下载'));
-      await waitFor(() => update.download.mock.calls.length === 1);
-      page.win.webContents.send(UpdateChannels.progress, { percent: 42.6 });
-      await page.waitForText('43%');
-      expect(await page.text()).toContain('2.5.0更新下载中');
-      expect(await page.eval('document.querySelector("[role=progressbar] > div").style.width')).toBe('42.6%');
+      await waitFor(progressWidth, (w) => w === '39.0625%');
+      const text = await page.text();
+      expect(text).toContain('2.5.0更新下载中');
+      expect(text).toContain('39%');
       await page.screenshot('settings-update-downloading');
-      page.win.webContents.send(UpdateChannels.downloaded);
+      release();
       await page.waitForText('更新下载完成');
       expect(await page.text()).toContain('100%');
+      expect(await progressWidth()).toBe('100%');
+      const downloaded = path.join(pending(), path.basename(file));
+      expect(readFileSync(downloaded).equals(readFileSync(file))).toBe(true);
+
       await page.click(byText('安装'));
-      await waitFor(() => update.install.mock.calls.length === 1);
+      await waitFor(() => quits === 1);
+      expect(installs).toEqual([{ file: downloaded, version: '2.5.0', sha512: entry.sha512, isSilent: false, isForceRunAfter: true }]);
       await page.click(byText('取消'));
       // The badge now stands where the check button was.
       await page.waitForText('🎉 发现新版本 2.5.0');
     });
 
-    it('a failed download shows its error; a failed check shows "暂时无法获取升级信息"', async () => {
+    it('a download the signature check refuses shows its error; a failed check shows "暂时无法获取升级信息"', async () => {
+      const file = path.join(h.dir, 'velmora-2.6.0-linux-x64.tar.gz');
+      writeFileSync(file, randomBytes(MiB / 4));
+      feed.publish({ version: '2.6.0', file, signature: Buffer.alloc(64, 7).toString('base64') });
+      // "立即升级" checks again in the background: the feed now offers 2.6.0.
       await page.click(byText('立即升级'));
-      await page.waitForText('v2.5.0 版本，点击下载开始更新。');
+      await page.waitForText('v2.6.0 版本，点击下载开始更新。');
       await page.click(byText('下载'));
-      page.win.webContents.send(UpdateChannels.downloadError, { message: '下载失败', error: new Error('请先检查更新后再下载') });
       await page.waitForText('下载最新版本时出错');
-      expect(await page.text()).toContain('请先检查更新后再下载');
+      expect(await page.text()).toContain('signature check failed: the Ed25519 signature over the package digest does not verify');
+      expect(readdirSync(pending()).filter((name) => name.includes('2.6.0'))).toEqual([]);
       await page.screenshot('settings-update-error');
       await page.click(byText('确定'));
-      // The update manager answers a failed check with its "Network error" record.
-      update.check.mockImplementationOnce(async () => ({ message: 'Network error', error: new Error('暂时无法获取升级信息') }));
+
+      feed.failChecks(1);
       await page.click(byText('立即升级'));
       await page.waitForText('暂时无法获取升级信息');
       expect(await page.text()).toContain('下载最新版本时出错');
@@ -249,6 +373,7 @@ describe.skipIf(skipReason)('the local pages in Chromium', () => {
       expect(await page.eval('[document.documentElement.lang, document.title]')).toEqual(['zh-CN', '用户反馈']);
       for (const label of ['反馈内容', '图片', '联系方式', '日志', '上报本地日志', '取消', '提交', '0 / 1000']) expect(await page.text()).toContain(label);
       await page.screenshot('feedback');
+      tookOverCleanly();
     });
 
     it('Tab walks the controls in reading order, each with a name', async () => {
@@ -327,7 +452,7 @@ describe.skipIf(skipReason)('the local pages in Chromium', () => {
     beforeAll(async () => {
       const win = createDebugWindow(undefined, path.join(h.pagesDir, 'index.html'));
       page = new PageDriver(win as unknown as ChromiumWindow);
-      await waitFor(() => page.eval<boolean>(`document.readyState === 'complete' && !!document.querySelector('#root > *')`).catch(() => false));
+      await waitFor(() => page.eval<boolean>(`document.readyState === 'complete' && !!document.querySelector('#root[data-live] > *')`).catch(() => false));
       await page.waitForText('未登录');
     });
 
@@ -335,6 +460,7 @@ describe.skipIf(skipReason)('the local pages in Chromium', () => {
       expect(await page.eval('[document.documentElement.lang, document.title]')).toEqual(['zh-CN', 'Velmora']);
       for (const label of ['环境:', '线上环境', '打开 Console', '用户反馈', '打开本地日志目录', '登录', '当前登录用户：', '退登']) expect(await page.text()).toContain(label);
       await page.screenshot('debug');
+      tookOverCleanly();
     });
 
     it('signs in with a ticket at the simulated cloud, saves the session and shows the nickname', async () => {

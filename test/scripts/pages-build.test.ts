@@ -37,9 +37,13 @@ describe('the pages build', () => {
     expect(await buildPages({ root: copy, ifStale: true })).toBe(true);
     for (const [page, script] of [['index.html', 'debug'], ['settings.html', 'settings'], ['feedback.html', 'feedback']]) {
       const html = fs.readFileSync(path.join(copy, 'dist', 'pages', page), 'utf8');
-      // Chromium runs no module script from a file: address.
-      expect(html).toContain(`<script defer src="./assets/${script}.js"></script>`);
+      // Chromium runs no module script from a file: address: a classic one, fetched ahead, run after the first paint.
+      expect(html).toContain(`<link rel="preload" href="./assets/${script}.js" as="script">`);
+      expect(html).toContain(`s.src="./assets/${script}.js"`);
       expect(html).not.toContain('type="module"');
+      // The first view is in the document, with the kit's styles for it.
+      expect(html).toMatch(/<div id="root"><div class="[^"]*ant-app/);
+      expect(html).toContain('data-ant-cssinjs-cache-path');
     }
     // The release build of React, though the test runner sets NODE_ENV=test.
     expect(process.env.NODE_ENV).toBe('test');

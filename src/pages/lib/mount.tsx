@@ -1,28 +1,27 @@
 /** Renders a page in the UI kit's Chinese locale and tells the bridge to drop its loading overlay. */
-import { App as KitApp, ConfigProvider } from 'antd';
-import zhCNModule from 'antd/es/locale/zh_CN.js';
-import type { Locale } from 'antd/es/locale/index.js';
 import type { ReactNode } from 'react';
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { PageWindowMessages } from '../../common/channels.js';
 import { logger } from './logger.js';
-
-// The kit's locale files are typed as CommonJS; the bundler hands over the record itself.
-const zhCN: Locale = (zhCNModule as unknown as { default?: Locale }).default ?? (zhCNModule as unknown as Locale);
+import { PageShell } from './shell.js';
 
 export function mountPage(namespace: string, page: ReactNode): void {
   logger.setNamespace(namespace);
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
-  createRoot(container).render(
-    <StrictMode>
-      {/* Labels stay as written: no space put between two Chinese characters of a button. */}
-      <ConfigProvider locale={zhCN} button={{ autoInsertSpace: false }} theme={{ token: { colorPrimary: '#3b5bdb' } }}>
-        <KitApp>{page}</KitApp>
-      </ConfigProvider>
-    </StrictMode>,
-  );
+  // Marks the root once the script has taken the page over: from then on it answers input.
+  const live = () => {
+    container.setAttribute('data-live', '');
+    performance.mark('page-live');
+  };
+  const tree = <PageShell onMounted={live}>{page}</PageShell>;
+  // A release build ships the first view as markup (rendered at build time): it is taken over as
+  // it stands. The development server sends an empty root, rendered here.
+  if (container.firstElementChild) {
+    hydrateRoot(container, tree, { onRecoverableError: (error) => logger.warn('页面首屏与构建时渲染不一致', { error: String(error) }) });
+  } else {
+    createRoot(container).render(tree);
+  }
   // The first render is scheduled: the bridge may remove its overlay.
   window.postMessage(PageWindowMessages.removeLoading, '*');
 }

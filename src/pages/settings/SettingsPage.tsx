@@ -20,6 +20,9 @@ interface Toggle {
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** The main side's reason, without the wrapping Electron puts around an error of a request. */
+const reasonOf = (error: unknown) => errorText(error).replace(/^Error invoking remote method '[^']*': (?:\w*Error: )?/, '');
+
 export function SettingsPage() {
   const { message } = App.useApp();
   const [autoLaunch, setAutoLaunch] = useState<Toggle>({ value: false, loading: false });
@@ -59,7 +62,14 @@ export function SettingsPage() {
       setPreventSleep({ value: answered === true, loading: false });
     } catch (error) {
       logger.error('设置防止休眠失败', { error: errorText(error) });
-      message.error('设置防止休眠失败，请稍后重试');
+      // The fixed text, and under it why (no logind, for instance), so the user is not left guessing.
+      const reason = reasonOf(error);
+      message.error(
+        <span data-testid="prevent-sleep-error">
+          设置防止休眠失败，请稍后重试
+          {reason && <span className="description toast-reason">{reason}</span>}
+        </span>,
+      );
       setPreventSleep((s) => ({ ...s, loading: false }));
     }
   };
