@@ -149,6 +149,8 @@ function prepareDeb(outDir, dir, pkg) {
     'Priority: optional',
     `Architecture: ${ARCH.deb}`,
     'Depends: chromium',
+    // The pages are in Chinese: a desktop without a CJK font would show boxes.
+    'Recommends: fonts-noto-cjk',
     'Maintainer: Velmora <support@velmora.invalid>',
     `Installed-Size: ${installedSize(prefix)}`,
     `Description: ${pkg.description}`,

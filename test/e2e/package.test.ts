@@ -202,6 +202,7 @@ describe('the release package', () => {
     expect(info.stdout).toMatch(/Package: velmora\n/);
     expect(info.stdout).toMatch(/Architecture: amd64\n/);
     expect(info.stdout).toMatch(/Depends: chromium\n/);
+    expect(info.stdout).toMatch(/Recommends: fonts-noto-cjk\n/);
 
     const contents = spawnSync('dpkg-deb', ['--contents', deb], { encoding: 'utf8' }).stdout;
     expect(contents).toMatch(/ \.\/usr\/bin\/velmora -> \/opt\/velmora\/velmora\n/);
