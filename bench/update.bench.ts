@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDevcloud, writeClientSettings } from '../devcloud/index.js';
+import { pollUntil } from '../devcloud/http-util.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const rounds = Number(process.env.UPDATE_BENCH_ROUNDS ?? 5);
@@ -23,15 +24,6 @@ const name = `velmora-${version}-linux-x64`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const fmt = (xs: number[]) => `median ${median(xs).toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)}, n=${xs.length})`;
 
-async function until<T>(probe: () => T | undefined, what: string, timeoutMs = 60_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 function exited(child: ChildProcess): Promise<void> {
   return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', () => resolve()));
@@ -48,7 +40,7 @@ async function stopAll(dir: string): Promise<void> {
       process.kill(pid, 'SIGTERM');
     } catch {}
   }
-  await until(() => (processesUnder(dir).length === 0 ? true : undefined), `the processes under ${dir} to end`, 20_000);
+  await pollUntil(() => (processesUnder(dir).length === 0 ? true : undefined), 20_000, `the processes under ${dir} to end`, 20);
 }
 
 /** Times (epoch ms) of the log lines with this message, from every log file of the directory. */
@@ -99,13 +91,13 @@ try {
   const plain: number[] = [];
   let since = Date.now();
   let child = launch(plainDir);
-  await until(() => after(logDir, '[App] Ready sequence ended', since), 'the first start');
+  await pollUntil(() => after(logDir, '[App] Ready sequence ended', since), 60_000, 'the first start', 20);
   for (let i = 0; i < rounds; i++) {
     const stopAt = Date.now();
     child.kill('SIGTERM');
     await exited(child);
     child = launch(plainDir);
-    const ready = await until(() => after(logDir, '[App] Ready sequence ended', stopAt), 'the restart');
+    const ready = await pollUntil(() => after(logDir, '[App] Ready sequence ended', stopAt), 60_000, 'the restart', 20);
     plain.push(ready - stopAt);
   }
   child.kill('SIGTERM');
@@ -130,9 +122,9 @@ try {
     fs.cpSync(built, installDir, { recursive: true, verbatimSymlinks: true });
     since = Date.now();
     launch(installDir);
-    const requested = await until(() => after(logDir, '[update] IPC quit-and-install requested', since), 'the install request');
+    const requested = await pollUntil(() => after(logDir, '[update] IPC quit-and-install requested', since), 60_000, 'the install request', 20);
     cloud.updates.unpublish();
-    const ready = await until(() => after(logDir, '[App] Ready sequence ended', requested), 'the new version ready');
+    const ready = await pollUntil(() => after(logDir, '[App] Ready sequence ended', requested), 60_000, 'the new version ready', 20);
     update.push(ready - requested);
     await stopAll(path.dirname(installDir));
   }

@@ -11,6 +11,7 @@ import type { ImGatewayCloud, ImReply, ImUserMessage } from './im-gateway.js';
 import type { MessagingCloud, PublishedRecord } from './messaging.js';
 import type { RunningServerDirectory } from './server-directory.js';
 import type { SkillRegistry } from './skill-registry.js';
+import { pollUntil } from './http-util.js';
 
 export type InstanceNotifyKind = 'delete' | 'repair' | 'upgrade';
 
@@ -75,15 +76,6 @@ export interface ControlParts {
   skillRegistry: SkillRegistry;
 }
 
-async function poll<T>(check: () => T | undefined, timeoutMs: number, what: string): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = check();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 function parseJson(text: unknown): unknown {
   if (typeof text !== 'string') return text;
@@ -172,9 +164,9 @@ export function createCloudControl(parts: ControlParts): CloudControl {
       return send('SkillManager', options, (id) => ({ resourceId: id, param: JSON.stringify(request) }));
     },
     agentReports,
-    waitForTaskResult: (taskId, timeoutMs = 30_000) => poll(() => agentReports({ taskId }).find((r) => r.taskResult || r.fields.AgentUpgradeResult), timeoutMs, `the result of task ${taskId}`),
+    waitForTaskResult: (taskId, timeoutMs = 30_000) => pollUntil(() => agentReports({ taskId }).find((r) => r.taskResult || r.fields.AgentUpgradeResult), timeoutMs, `the result of task ${taskId}`),
     proxyAnswers,
-    waitForProxyAnswer: (requestId, timeoutMs = 30_000) => poll(() => proxyAnswers(requestId)[0], timeoutMs, `the answer to ${requestId}`),
+    waitForProxyAnswer: (requestId, timeoutMs = 30_000) => pollUntil(() => proxyAnswers(requestId)[0], timeoutMs, `the answer to ${requestId}`),
     skillReports: (botId) =>
       ['REPORT_SKILLS', 'REPORT_SKILLS_STATUS']
         .flatMap((name) => clientMessages(name))
@@ -202,7 +194,7 @@ export async function handleControlRequest(control: CloudControl, messaging: Mes
   const q = (name: string) => query.get(name) ?? undefined;
   const target = { uuid: input.uuid, resourceId: input.resourceId };
   const waitMs = Math.min(Number(query.get('waitMs') ?? 0) || 0, 60_000);
-  const read = async (list: () => unknown[]) => ({ status: 200, body: waitMs > 0 ? await poll(() => (list().length ? list() : undefined), waitMs, path).catch(() => list()) : list() });
+  const read = async (list: () => unknown[]) => ({ status: 200, body: waitMs > 0 ? await pollUntil(() => (list().length ? list() : undefined), waitMs, path).catch(() => list()) : list() });
   const post = method === 'POST';
   switch (`${post ? 'POST' : 'GET'} ${path}`) {
     case 'POST instance-notify':

@@ -35,3 +35,14 @@ export function closeServer(server: http.Server): Promise<void> {
   server.closeAllConnections();
   return new Promise((resolve) => server.close(() => resolve()));
 }
+
+/** Resolves with the first defined value `check` answers, polling every `everyMs`; rejects after `timeoutMs`. */
+export async function pollUntil<T>(check: () => T | undefined, timeoutMs: number, what: string, everyMs = 10): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = check();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+}

@@ -10,7 +10,7 @@ import net, { type Socket } from 'node:net';
 import tls from 'node:tls';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import { generateTestCertificates } from './messaging-tls.js';
-import { readBody, listen } from './http-util.js';
+import { listen, pollUntil, readBody } from './http-util.js';
 
 export interface IssuedTicket {
   uuid: string;
@@ -304,15 +304,6 @@ export async function startMessaging(options: MessagingOptions = {}): Promise<Me
     return published.filter((record) => record.topic === `vel/${uuid}/up`);
   }
 
-  async function poll<T>(check: () => T | undefined, timeoutMs: number, what: string): Promise<T> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const value = check();
-      if (value !== undefined) return value;
-      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  }
 
   function dropConnections(): void {
     for (const socket of sockets) socket.destroy();
@@ -397,10 +388,10 @@ export async function startMessaging(options: MessagingOptions = {}): Promise<Me
     push,
     pushInstanceNotify,
     publishedBy,
-    waitForPublished: (predicate, timeoutMs = 5000) => poll(() => published.find(predicate), timeoutMs, 'a published message'),
+    waitForPublished: (predicate, timeoutMs = 5000) => pollUntil(() => published.find(predicate), timeoutMs, 'a published message', 5),
     connectedClients: () => [...connected.keys()],
     waitForClients: async (count, timeoutMs = 5000) => {
-      await poll(() => (connected.size === count ? true : undefined), timeoutMs, `${count} connected clients`);
+      await pollUntil(() => (connected.size === count ? true : undefined), timeoutMs, `${count} connected clients`, 5);
     },
     dropConnections,
     dropOnNextPublish: (match) => {
