@@ -120,7 +120,7 @@ export function DebugPage() {
             当前登录用户：<span data-testid="nickname">{nickName ?? '未登录'}</span>
           </Typography.Paragraph>
           <Form layout="vertical" onFinish={login}>
-            <Form.Item name="ticket" label="Ticket" rules={[{ required: true, message: '请输入 Ticket' }]}>
+            <Form.Item name="ticket" label="Ticket" rules={[{ required: true, whitespace: true, message: '请输入 Ticket' }]}>
               <Input placeholder="请输入 Ticket" allowClear prefix={<UserOutlined aria-hidden />} data-testid="ticket" />
             </Form.Item>
             <Space direction="vertical" style={{ width: '100%' }}>

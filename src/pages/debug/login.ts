@@ -66,7 +66,14 @@ export async function getLoginToken(serviceUrl: string, input: LoginRequestInput
     credentials: 'omit',
   });
   if (!response.ok) throw new Error(`HTTP ${response.status}: ${response.statusText}`);
-  return (await response.json()) as UserInfo;
+  const answer = (await response.json()) as UserInfo & { ErrorCode?: unknown; ErrorMessage?: unknown; Code?: unknown; Message?: unknown };
+  // The service answers a refused ticket with success and an error record: storing that as the
+  // session would replace the user's and report a login that did not happen.
+  if (!answer || typeof answer.LoginToken !== 'string' || !answer.LoginToken || typeof answer.SessionId !== 'string' || !answer.SessionId) {
+    const reason = [answer?.ErrorCode ?? answer?.Code, answer?.ErrorMessage ?? answer?.Message].filter((part) => typeof part === 'string' && part).join(': ');
+    throw new Error(reason || 'the answer carries no login token');
+  }
+  return answer;
 }
 
 /** The answer as it goes to the log: the secrets kept to their ends. */
