@@ -254,16 +254,31 @@ export class LogHandlers {
           }
         }),
       );
-      return { success: true, files: read.filter((f) => f !== undefined) };
+      const files = read.filter((f) => f !== undefined);
+      for (const file of files) this.rememberPicked(file.path);
+      return { success: true, files };
     } catch (error) {
       this.deps.logger.error('[LogHandler] Failed to select images', { error: errorText(error) });
       return { success: false, error: errorText(error), files: [] };
     }
   }
 
+  /** Paths the user chose in the image dialog: the only local files a report may upload. */
+  private readonly pickedImages = new Set<string>();
+
+  private rememberPicked(filePath: string): void {
+    this.pickedImages.delete(filePath);
+    this.pickedImages.add(filePath);
+    if (this.pickedImages.size > 200) this.pickedImages.delete(this.pickedImages.values().next().value!);
+  }
+
   async submitIssue(params: ReportIssueParams): Promise<{ success: true; data: ReportResult } | { success: false; error: string }> {
     try {
       this.deps.logger.info('[LogHandler] Submitting issue report', { params });
+      // A page names the images by path; a path the user did not pick would let a page upload any file.
+      const images = params && typeof params === 'object' && Array.isArray(params.imagePathList) ? params.imagePathList : [];
+      const unpicked = images.find((image) => typeof image !== 'string' || !this.pickedImages.has(image));
+      if (unpicked !== undefined) throw new Error(`Refusing to upload an image that was not chosen in the image dialog: ${String(unpicked)}`);
       const data = await this.deps.reportIssue(params && typeof params === 'object' ? params : {});
       return { success: true, data };
     } catch (error) {

@@ -214,6 +214,26 @@ describe('log channels', () => {
     expect(imageMediaType(name)).toBe(type);
   });
 
+  it('uploads only images the user chose in the dialog: a page naming another path is refused', async () => {
+    build();
+    const photo = path.join(root, 'photo.png');
+    fs.writeFileSync(photo, 'png');
+    fake.queueOpenDialogAnswer({ canceled: false, filePaths: [photo] });
+    await fake.invoke(LogChannels.pickImages);
+    const secret = path.join(root, 'secret.txt');
+    fs.writeFileSync(secret, 'do not send');
+
+    for (const imagePathList of [[photo, secret], [secret], [42]]) {
+      expect(await fake.invoke(LogChannels.reportIssue, { description: 'd', needUploadLog: false, imagePathList })).toEqual({
+        success: false,
+        error: expect.stringContaining('was not chosen in the image dialog'),
+      });
+    }
+    expect(cloud.objects.size).toBe(0);
+    expect(await fake.invoke(LogChannels.reportIssue, { description: 'd', needUploadLog: false, imagePathList: [photo] })).toMatchObject({ success: true });
+    expect([...cloud.objects.values()].map((o) => o.content.toString())).toEqual(['png']);
+  });
+
   it('submits reports, lists labels and uploads logs through the feedback service', async () => {
     build();
     const report = await fake.invoke(LogChannels.reportIssue, { description: 'd', needUploadLog: false });
