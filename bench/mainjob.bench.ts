@@ -251,6 +251,15 @@ try {
   const bareMedian = median(bare);
   say(`console (${cloud.env}) first paint ${ms(firstPaint)} after the client's spawn; the driver saw #login at ${ms(shownAt - spawnedAt)} (upper bound); logged did-finish-load at ${finishLoad ? ms(finishLoad.at - spawnedAt) : '?'}`);
   say(`bare Chromium --app window on the same page: ${fmt(bare)}; ratio ${(firstPaint / bareMedian).toFixed(2)}x`);
+  await timeline(logDir, spawnedAt, [
+    ['logger up (node started, bundle loaded)', /\[Main\] Logger initialized/],
+    ['settings file applied', /Settings file applied/],
+    ['browser ready (Chromium over its pipe)', /\[chromium\] Browser ready/],
+    ['main window loadURL', /\[main-window\] loadURL/],
+    ['did-start-navigation', /\[main-window\] did-start-navigation/],
+    ['did-navigate', /\[main-window\] did-navigate/],
+    ['did-finish-load', /\[main-window\] did-finish-load/],
+  ], [['first paint (the page\'s paint entry)', painted.t], ['driver saw #login', shownAt]]);
   rows.push({ figure: 'console first paint (client spawn -> paint)', value: ms(firstPaint), target: `bare --app ${ms(bareMedian)} (${(firstPaint / bareMedian).toFixed(2)}x)` });
 
   // 2. Sign-in click to the keepalive session connected at the broker.
