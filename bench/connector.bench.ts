@@ -17,14 +17,13 @@ import { findAvailableLoopbackPort, type GatewayLogger } from '../src/main/gatew
 import { initOpenclawConfig } from '../src/main/openclaw-init.js';
 import { staticConfig } from '../src/utils/config.js';
 import { SESSION, startCloudPieces } from '../test/helpers/connector-harness.js';
+import { connectDirectChat, fmt, median, type DirectChat } from './chat-send.js';
 
 const coreDir = process.env.VELCORE_DIR || staticConfig.velcoreDir;
 const ROUNDS = Number(process.env.CONNECTOR_BENCH_ROUNDS ?? 30);
 const START_ROUNDS = Number(process.env.CONNECTOR_BENCH_START_ROUNDS ?? 3);
 const quiet: GatewayLogger = { debug() {}, info() {}, warn() {}, error() {} };
 const quietConnector = { debug() {}, info() {}, warn() {}, error() {} };
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const fmt = (xs: number[]) => `median ${median(xs).toFixed(1)} ms (min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)}, n=${xs.length})`;
 
 function tempHome(prefix: string) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -78,18 +77,12 @@ async function roundTrips(): Promise<void> {
     createConnectorConfig: (id, token) => createConnectorConfig(id, token, cloud.settings, () => '0.0.0'),
   });
   const manager = managerFor(home, await findAvailableLoopbackPort(), quiet, handler);
-  let direct: GatewayClient | undefined;
+  let direct: DirectChat | undefined;
   try {
     const error = await new Promise<Error | null>((resolve) => void manager.startWithMessageHandler(bot, { onSuccess: () => resolve(null), onError: resolve }));
     if (error) throw error;
     await cloud.imGateway.waitForSignIn(bot, 30_000);
-    direct = new GatewayClient({ url: manager.getWsUrl(), token: handler.gatewayToken, logger: quietConnector });
-    direct.start();
-    await direct.waitConnected(30_000);
-    const finals = new Map<string, () => void>();
-    direct.on('event', (event: string, payload: any) => {
-      if (event === 'chat' && payload?.state === 'final') finals.get(payload.runId)?.();
-    });
+    direct = await connectDirectChat(manager.getWsUrl(), handler.gatewayToken);
     const viaIm = async (i: number) => {
       const began = performance.now();
       const m = cloud.imGateway.sendUserMessage({ botUserId: bot, conversationId: 'bench-im', text: `ping im${i}` });
@@ -97,15 +90,7 @@ async function roundTrips(): Promise<void> {
       if (reply.text !== `pong im${i}`) throw new Error(`unexpected reply: ${reply.text}`);
       return performance.now() - began;
     };
-    const viaChatSend = async (i: number) => {
-      const runId = `bench-direct-${i}-${crypto.randomUUID()}`;
-      const began = performance.now();
-      const done = new Promise<void>((resolve) => finals.set(runId, resolve));
-      await direct!.request('chat.send', { sessionKey: 'bench-direct', message: `ping direct${i}`, idempotencyKey: runId });
-      await done;
-      finals.delete(runId);
-      return performance.now() - began;
-    };
+    const viaChatSend = (i: number) => direct!.roundTrip(`ping direct${i}`);
     // Warm both sessions first: a session's first turn is slower.
     for (let i = 0; i < 3; i++) {
       await viaIm(-1 - i);
@@ -122,7 +107,7 @@ async function roundTrips(): Promise<void> {
     console.log(`chat.send straight over the gateway WebSocket:   ${fmt(straight)}`);
     console.log(`ratio of medians ${(median(im) / median(straight)).toFixed(3)}x; target ${limit.toFixed(1)} ms (1.1x + 5 ms): ${median(im) <= limit ? 'met' : 'NOT met'}`);
   } finally {
-    await direct?.stop();
+    await direct?.close();
     await manager.stop();
     await cloud.close();
     removeHome(home);
