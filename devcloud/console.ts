@@ -260,7 +260,8 @@ function pageScript(): void {
       void refresh();
     } else void refreshStatus();
   }, 1500);
-  setInterval(() => void pollReplies(), 500);
+  // Only while a message waits for its answer: often, so the answer shows when it comes.
+  setInterval(() => void pollReplies(), 100);
 
   // ?autoinstall=1 (tests): installs an update as soon as the client has downloaded one.
   if (bridge && new URLSearchParams(location.search).get('autoinstall') === '1') {
