@@ -1,10 +1,12 @@
 /** Shared set-up of the tests that drive a real Chromium through the adapter. */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import { startDevcloud, type Devcloud, type DevcloudEnv } from '../../devcloud/index.js';
 import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../src/platform/chromium/index.js';
 
 /** CI as CI services announce it (CI=true); there a green run must mean the browser tests ran. */
@@ -163,4 +165,24 @@ export async function startDisplay(env: NodeJS.ProcessEnv = process.env): Promis
   }
   browserTestGate('No display could be started for the window-state tests (Xvfb did not come up on any free display)', env);
   return null;
+}
+
+/**
+ * A simulated cloud on free ports and a temporary directory for the client runs of one describe
+ * block. Afterwards the run's processes (their command lines name the directory: the browser
+ * closing its profile) are given a moment to end, and the directory goes.
+ */
+export function useCloudAndDir(prefix: string, env: DevcloudEnv = 'pre'): { readonly cloud: Devcloud; readonly dir: string } {
+  const state = {} as { cloud: Devcloud; dir: string };
+  beforeAll(async () => {
+    state.cloud = await startDevcloud({ env, freePorts: true });
+    state.dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  });
+  afterAll(async () => {
+    await state.cloud?.close();
+    if (!state.dir) return;
+    await waitFor(() => spawnSync('pgrep', ['-f', state.dir]).status !== 0, Boolean, 10_000).catch(() => {});
+    rmSync(state.dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  });
+  return state;
 }

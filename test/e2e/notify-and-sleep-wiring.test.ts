@@ -4,33 +4,22 @@
  * hears a notification the broker pushes on the keepalive session the app itself opened, and a
  * stored prevent-sleep wish meets the Linux blocker of a machine without logind.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevcloud, writeClientSettings, type Devcloud } from '../../devcloud/index.js';
-import { skipReason } from './helpers.js';
+import { describe, expect, it } from 'vitest';
+import { writeClientSettings } from '../../devcloud/index.js';
+import { skipReason, useCloudAndDir } from './helpers.js';
 import { until } from '../helpers/until.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const withoutLogind = !fs.existsSync('/run/systemd/system');
 
 describe.skipIf(Boolean(skipReason))('instance notifications and prevent sleep in the running client', () => {
-  let cloud: Devcloud;
-  let dir: string;
-  beforeAll(async () => {
-    cloud = await startDevcloud({ env: 'pre', freePorts: true });
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vel-notify-wiring-'));
-  });
-  afterAll(async () => {
-    await cloud.close();
-    await until(() => spawnSync('pgrep', ['-f', dir]).status !== 0, 'the browser to end', 10_000).catch(() => {});
-    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
-  });
+  const run = useCloudAndDir('vel-notify-wiring-');
 
   it('registers the listener at load, hears a pushed notification, and says why the computer is not kept awake', async () => {
-    const userData = path.join(dir, 'user-data');
+    const userData = path.join(run.dir, 'user-data');
     fs.mkdirSync(userData, { recursive: true });
     fs.writeFileSync(path.join(userData, 'user-info.json'), JSON.stringify({ userInfo: { LoginToken: 'token-0123456789abcdef', SessionId: 'session-1', HdId: 'hd-1' } }));
     fs.writeFileSync(path.join(userData, 'runtime-settings.json'), JSON.stringify({ preventSleepEnabled: true }));
@@ -40,8 +29,8 @@ describe.skipIf(Boolean(skipReason))('instance notifications and prevent sleep i
         ...process.env,
         VEL_HEADLESS: '1',
         VEL_USER_DATA_DIR: userData,
-        VEL_HOME_DIR: path.join(dir, 'home'),
-        VEL_SETTINGS_FILE: writeClientSettings(path.join(dir, 'settings'), [cloud]),
+        VEL_HOME_DIR: path.join(run.dir, 'home'),
+        VEL_SETTINGS_FILE: writeClientSettings(path.join(run.dir, 'settings'), [run.cloud]),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -50,10 +39,10 @@ describe.skipIf(Boolean(skipReason))('instance notifications and prevent sleep i
     child.stderr.on('data', (chunk) => (output += chunk));
     const exited = new Promise((resolve) => child.on('exit', resolve));
     try {
-      await until(() => cloud.messaging.connectedClients().length === 1, `the keepalive session at the broker\n${output}`);
+      await until(() => run.cloud.messaging.connectedClients().length === 1, `the keepalive session at the broker\n${output}`);
       await until(() => output.includes('Subscribed to topic'), 'the subscription');
       expect(output).toContain('[Gateway] InstanceNotify listener registered');
-      await cloud.messaging.pushInstanceNotify({ notifyType: 'UpgradeAgent', taskId: 'up-e2e' });
+      await run.cloud.messaging.pushInstanceNotify({ notifyType: 'UpgradeAgent', taskId: 'up-e2e' });
       await until(() => output.includes('[Gateway] UpgradeAgent could not be carried out'), `the upgrade notification\n${output}`);
       expect(output).toContain('[Gateway] receive InstanceNotify:');
       if (withoutLogind) {

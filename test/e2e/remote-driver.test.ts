@@ -5,35 +5,24 @@
  * text typed into the feedback window arrives as typed and is never logged; the pipe's end ends
  * only the driver, and SIGTERM ends the client.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevcloud, writeClientSettings, type Devcloud } from '../../devcloud/index.js';
+import { describe, expect, it } from 'vitest';
+import { writeClientSettings } from '../../devcloud/index.js';
 import { connectDriver } from '../../scripts/driver.mjs';
 import { CommandChannels } from '../../src/common/channels.js';
-import { skipReason } from './helpers.js';
+import { skipReason, useCloudAndDir } from './helpers.js';
 import { until } from '../helpers/until.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 
 describe.skipIf(Boolean(skipReason))('the client driven over its driver pipe', () => {
-  let cloud: Devcloud;
-  let dir: string;
-  beforeAll(async () => {
-    cloud = await startDevcloud({ env: 'pre', freePorts: true });
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vel-remote-driver-'));
-  });
-  afterAll(async () => {
-    await cloud.close();
-    await until(() => spawnSync('pgrep', ['-f', dir]).status !== 0, 'the browser to end', 10_000).catch(() => {});
-    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
-  });
+  const run = useCloudAndDir('vel-remote-driver-');
 
   it('signs in by a click, types into the feedback window, and ends cleanly', async () => {
-    const userData = path.join(dir, 'user-data');
+    const userData = path.join(run.dir, 'user-data');
     // Node with the tsx loader, not the tsx launcher: the launcher's own child would not get descriptor 3.
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'main', 'index.ts')], {
       cwd: root,
@@ -41,8 +30,8 @@ describe.skipIf(Boolean(skipReason))('the client driven over its driver pipe', (
         ...process.env,
         VEL_HEADLESS: '1',
         VEL_USER_DATA_DIR: userData,
-        VEL_HOME_DIR: path.join(dir, 'home'),
-        VEL_SETTINGS_FILE: writeClientSettings(path.join(dir, 'settings'), [cloud]),
+        VEL_HOME_DIR: path.join(run.dir, 'home'),
+        VEL_SETTINGS_FILE: writeClientSettings(path.join(run.dir, 'settings'), [run.cloud]),
         VEL_DRIVER_FD: '3',
       },
       stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
@@ -57,12 +46,12 @@ describe.skipIf(Boolean(skipReason))('the client driven over its driver pipe', (
     try {
       await driver.waitFor('main', '#login', { timeoutMs: 30_000 });
       const windows = await driver.windows();
-      expect(windows.find((w) => w.main)?.url).toContain(new URL(cloud.consoleUrl).host);
+      expect(windows.find((w) => w.main)?.url).toContain(new URL(run.cloud.consoleUrl).host);
 
       await driver.click('main', '#login');
       await driver.waitFor('main', '#user', { text: '已登录：' });
-      await until(() => cloud.messaging.ticketRequests.length > 0, `the keepalive login at the cloud\n${output}`);
-      expect(cloud.messaging.ticketRequests[0]!.LoginToken).toMatch(/^token-/);
+      await until(() => run.cloud.messaging.ticketRequests.length > 0, `the keepalive login at the cloud\n${output}`);
+      expect(run.cloud.messaging.ticketRequests[0]!.LoginToken).toMatch(/^token-/);
 
       // The console's feedback entry, in the page as it is and as it is being reworked.
       await driver.click('main', `#open-feedback, button[title="${CommandChannels.openFeedback}"]`);
