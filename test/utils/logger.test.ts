@@ -581,11 +581,10 @@ describe('file modes', () => {
       await flushed(h.logger);
       h.logger.writeCrashLog(new Error('x'), 'uncaughtException');
       const modes = Object.fromEntries(nodeFs.readdirSync(dir).map((name) => [name, nodeFs.statSync(path.join(dir, name)).mode & 0o777]));
-      expect(modes).toEqual({
-        [DAY_FILE]: 0o600,
-        'app-2025-05-27-2025-05-27T06-11-04-042Z.log.gz': 0o600,
-        'crash-2025-05-27T06-11-04-042Z.log': 0o600,
-      });
+      // The rotation's stamp depends on which flush crossed the size: only the kinds of files count here.
+      const kinds = Object.keys(modes).map((name) => (name === DAY_FILE ? 'day' : /^app-2025-05-27-.*\.log\.gz$/.test(name) ? 'rotated' : /^crash-.*\.log$/.test(name) ? 'crash' : name));
+      expect(kinds.sort()).toEqual(['crash', 'day', 'rotated']);
+      expect(new Set(Object.values(modes))).toEqual(new Set([0o600]));
       expect(nodeFs.statSync(dir).mode & 0o777).toBe(0o700);
     } finally {
       process.umask(umask);
