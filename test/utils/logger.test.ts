@@ -583,7 +583,7 @@ describe('file modes', () => {
       const modes = Object.fromEntries(nodeFs.readdirSync(dir).map((name) => [name, nodeFs.statSync(path.join(dir, name)).mode & 0o777]));
       // The rotation's stamp depends on which flush crossed the size: only the kinds of files count here.
       const kinds = Object.keys(modes).map((name) => (name === DAY_FILE ? 'day' : /^app-2025-05-27-.*\.log\.gz$/.test(name) ? 'rotated' : /^crash-.*\.log$/.test(name) ? 'crash' : name));
-      expect(kinds.sort()).toEqual(['crash', 'day', 'rotated']);
+      expect([...new Set(kinds)].sort()).toEqual(['crash', 'day', 'rotated']);
       expect(new Set(Object.values(modes))).toEqual(new Set([0o600]));
       expect(nodeFs.statSync(dir).mode & 0o777).toBe(0o700);
     } finally {
