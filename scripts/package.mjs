@@ -168,7 +168,6 @@ async function writeDeb(outDir, debRoot, pkg) {
   log(`building ${path.basename(deb)}`);
   // gzip: xz would take minutes over the gateway core for little gain.
   await runAsync('dpkg-deb', ['--root-owner-group', '-Zgzip', '--build', debRoot, deb], { stdio: ['ignore', 'ignore', 'inherit'] });
-  fs.rmSync(debRoot, { recursive: true, force: true });
   return deb;
 }
 
@@ -184,7 +183,12 @@ const debRoot = options.deb && hasDpkgDeb() ? prepareDeb(options.outDir, dir, pk
 if (options.deb && !debRoot) log('dpkg-deb is not installed: no .deb');
 if (options.archive) jobs.push(writeArchive(options.outDir, name));
 if (debRoot) jobs.push(writeDeb(options.outDir, debRoot, pkg));
-const made = [dir, ...(await Promise.all(jobs))];
+const settled = await Promise.allSettled(jobs);
+// Only now: unlinking the tree while tar still reads would change the link counts under it too.
+if (debRoot) fs.rmSync(debRoot, { recursive: true, force: true });
+const failed = settled.find((job) => job.status === 'rejected');
+if (failed) throw failed.reason;
+const made = [dir, ...settled.map((job) => job.value)];
 for (const file of made) {
   const size = fs.statSync(file).isDirectory() ? `${installedSize(file)} KiB unpacked` : `${fs.statSync(file).size} bytes`;
   log(`${path.relative(process.cwd(), file) || file} (${size})`);
