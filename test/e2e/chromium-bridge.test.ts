@@ -307,7 +307,9 @@ describe.skipIf(skipReason)('Chromium adapter: bridge and pages', () => {
     await closed.close();
     await expect(win.loadURL(`${deadUrl}/botlist`)).rejects.toThrow('ERR_CONNECTION_REFUSED');
     expect(navs[0]).toEqual([`${consoleSite.url}/missing`, 404]);
-    expect(fails).toEqual([[-102, 'net::ERR_CONNECTION_REFUSED']]);
+    // Chromium now and then retries a failed page by itself; each retry fails the same way.
+    expect(fails.length).toBeGreaterThanOrEqual(1);
+    for (const fail of fails) expect(fail).toEqual([-102, 'net::ERR_CONNECTION_REFUSED']);
     win.destroy();
   });
 
