@@ -221,12 +221,13 @@ describe.skipIf(skipReason)('Chromium adapter: bridge and pages', () => {
     const flooded = await medianRoundTrip();
     const calls = (await js(foreign, 'window.flooding = false; window.calls')) as number;
     expect(calls).toBeGreaterThanOrEqual(20_000);
-    const refusals = h.warnings.slice(before).filter(([m]) => m.startsWith('[IPC] Refused'));
+    // Only this page's: a page of an earlier case may still have refusals in flight.
+    const refusals = h.warnings.slice(before).filter(([m, d]) => m.startsWith('[IPC] Refused') && (d as { origin?: string }).origin === flooder.url);
     expect(flooded).toBeLessThanOrEqual(2 * idle);
     // At most one entry per origin a second, each with the count it stands for.
     expect(refusals.length).toBeGreaterThanOrEqual(1);
     expect(refusals.length).toBeLessThanOrEqual(4);
-    expect(refusals.every(([, d]) => (d as { origin: string; count: number }).origin === flooder.url && (d as { count: number }).count >= 1)).toBe(true);
+    expect(refusals.every(([, d]) => (d as { count: number }).count >= 1)).toBe(true);
     h.platform.ipcMain.removeListener(BridgeChannels.networkRecovered, listener);
     trusted.destroy();
     foreign.destroy();
