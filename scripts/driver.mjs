@@ -19,6 +19,7 @@ const ELEMENT_WAIT_MS = 10_000;
  *   windows(): Promise<DriverWindow[]>,
  *   click(window: string, selector: string, options?: { timeoutMs?: number }): Promise<void>,
  *   type(window: string, selector: string, text: string, options?: { timeoutMs?: number }): Promise<void>,
+ *   chooseFiles(window: string, selector: string, files: string[], options?: { timeoutMs?: number }): Promise<void>,
  *   key(window: string, key: string): Promise<void>,
  *   text(window: string, selector: string): Promise<string | null>,
  *   waitFor(window: string, selector: string, options?: { text?: string, timeoutMs?: number }): Promise<string>,
@@ -99,6 +100,7 @@ export function connectDriver(stream, options = {}) {
     windows: () => /** @type {Promise<DriverWindow[]>} */ (call('windows', {}, 0)),
     click: async (window, selector, o) => void (await call('click', { window, selector, timeoutMs: o?.timeoutMs }, wait(o))),
     type: async (window, selector, text, o) => void (await call('type', { window, selector, text, timeoutMs: o?.timeoutMs }, wait(o))),
+    chooseFiles: async (window, selector, files, o) => void (await call('chooseFiles', { window, selector, files, timeoutMs: o?.timeoutMs }, wait(o))),
     key: async (window, key) => void (await call('key', { window, key }, 0)),
     text: (window, selector) => /** @type {Promise<string | null>} */ (call('text', { window, selector }, 0)),
     waitFor: (window, selector, o) =>
