@@ -26,6 +26,9 @@ import {
 import { gatewayConfigOnly, scanForSecrets, tmpEntriesOfRun } from '../helpers/secret-scan.js';
 import { skipReason } from './helpers.js';
 
+/** A 1×1 PNG. */
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
 const step = stepTimer((s) => console.log(`[main job] ${(s.at / 1000).toFixed(1).padStart(5)} s  ${s.name}${s.detail ? `: ${s.detail}` : ''} (${Math.round(s.took)} ms)`));
 
 describe.skipIf(Boolean(skipReason))('the main job, end to end', () => {
@@ -114,19 +117,26 @@ describe.skipIf(Boolean(skipReason))('the main job, end to end', () => {
     expect(secrets.skillHubToken).toMatch(/^hd-/);
   }, 120_000);
 
-  it('files feedback from the console with the log archive', async () => {
+  it('files feedback from the console with an image and the log archive', async () => {
     const { driver } = client;
+    const image = path.join(dir, 'screenshot.png');
+    fs.writeFileSync(image, PNG);
     await driver.click('main', '#open-feedback');
     await driver.type('feedback', 'textarea', 'e2e: the Bot answered');
+    // The image picker is the runtime's open-file dialog page: a file input and its "确定".
+    await driver.click('feedback', '[data-testid=add-image]');
+    await driver.chooseFiles('dialog-', '#f', [image], { timeoutMs: 30_000 });
+    await driver.click('dialog-', '#ok');
+    await driver.waitFor('feedback', '.thumb[data-name="screenshot.png"]', { timeoutMs: 30_000 });
     await driver.click('feedback', '[data-testid=submit]');
     const shown = await step('feedback filed', () => driver.waitFor('feedback', '[data-testid=feedback-id]', { timeoutMs: 60_000 }));
     const report = cloud.diagnostics.reports.at(-1)!;
     expect(shown).toContain(report.IssueId);
     expect(report.byName).toMatchObject({ Description: 'e2e: the Bot answered', BotId: botId });
-    const archive = report.files.find((f) => /\.tar\.gz$/.test(String(f.FileName)));
-    const stored = cloud.diagnostics.objects.get(String(archive?.FileName));
+    const uploaded = (pattern: RegExp) => cloud.diagnostics.objects.get(String(report.files.find((f) => pattern.test(String(f.FileName)))?.FileName));
+    expect(uploaded(/\.png$/)?.content.equals(PNG)).toBe(true);
     // The archive holds the client's own log of this run.
-    expect(zlib.gunzipSync(stored!.content).toString('latin1')).toContain('[hdclawhub] install success: weather-lite');
+    expect(zlib.gunzipSync(uploaded(/\.tar\.gz$/)!.content).toString('latin1')).toContain('[hdclawhub] install success: weather-lite');
   }, 90_000);
 
   it('wipes the state directory when the cloud deletes the Bot', async () => {
