@@ -221,6 +221,15 @@ describe('GatewayManager start and stop', () => {
     expect(h.log.find('Gateway stop already in progress, skipping duplicate request')?.data).toEqual({ decision: { action: 'skip', reason: 'stop-in-progress' } });
   });
 
+  it('passes a signal that ends this process on to the gateway child', async () => {
+    h = await gatewayHarness();
+    await h.manager.start();
+    const child = h.manager.process!;
+    h.manager.signalChild('SIGTERM');
+    await until(() => h!.events().includes(`sigterm ${child.pid}`), 'SIGTERM reaches the child');
+    await until(() => processGone(child.pid), 'the child ends on the signal');
+  });
+
   it('drops a child that ignores the kill after 3000 ms and then ends it for good', async () => {
     h = await gatewayHarness({ env: { FAKE_GATEWAY_MODES: 'ignore-sigterm' } });
     await h.manager.start();
