@@ -17,6 +17,8 @@ export interface Driver {
   /** Picks these files (absolute paths) for a file input, as its chooser would. */
   chooseFiles(window: string, selector: string, files: string[], options?: { timeoutMs?: number }): Promise<void>;
   key(window: string, key: string): Promise<void>;
+  /** Takes the window's page offline or back online (Chromium's network emulation). */
+  network(window: string, online: boolean): Promise<void>;
   text(window: string, selector: string): Promise<string | null>;
   /** Resolves with the element's text once it exists (and shows `text`, when given). */
   waitFor(window: string, selector: string, options?: { text?: string; timeoutMs?: number }): Promise<string>;

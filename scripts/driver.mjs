@@ -21,6 +21,7 @@ const ELEMENT_WAIT_MS = 10_000;
  *   type(window: string, selector: string, text: string, options?: { timeoutMs?: number }): Promise<void>,
  *   chooseFiles(window: string, selector: string, files: string[], options?: { timeoutMs?: number }): Promise<void>,
  *   key(window: string, key: string): Promise<void>,
+ *   network(window: string, online: boolean): Promise<void>,
  *   text(window: string, selector: string): Promise<string | null>,
  *   waitFor(window: string, selector: string, options?: { text?: string, timeoutMs?: number }): Promise<string>,
  *   close(): void,
@@ -102,6 +103,7 @@ export function connectDriver(stream, options = {}) {
     type: async (window, selector, text, o) => void (await call('type', { window, selector, text, timeoutMs: o?.timeoutMs }, wait(o))),
     chooseFiles: async (window, selector, files, o) => void (await call('chooseFiles', { window, selector, files, timeoutMs: o?.timeoutMs }, wait(o))),
     key: async (window, key) => void (await call('key', { window, key }, 0)),
+    network: async (window, online) => void (await call('network', { window, online }, 0)),
     text: (window, selector) => /** @type {Promise<string | null>} */ (call('text', { window, selector }, 0)),
     waitFor: (window, selector, o) =>
       /** @type {Promise<string>} */ (call('waitFor', { window, selector, text: o?.text, timeoutMs: o?.timeoutMs }, wait(o))),

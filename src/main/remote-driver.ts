@@ -4,7 +4,7 @@
  * the pages show. Requests are newline-delimited JSON `{id, op, ...}`, answered with
  * `{id, ok: true, value}` or `{id, ok: false, error}`. There is no op that runs code of the
  * caller's: the ops are input and reading, nothing more (choosing files for a file input is the
- * input a file chooser gives).
+ * input a file chooser gives; taking a page's network away and back is what a lost connection does).
  *
  * Only an unpackaged client takes a driver (the composition root decides), and only on a
  * descriptor its parent handed it. The pipe never keeps the process alive; its end ends the driver.
@@ -232,6 +232,13 @@ export class RemoteDriver {
         const { win } = await this.locate(window, selector, deadline);
         if (typeof win.webContents.chooseFiles !== 'function') throw new RequestError('This runtime cannot choose files for a page');
         await withLimit(win.webContents.chooseFiles(selector, files), 'take the chosen files');
+        return null;
+      }
+      case 'network': {
+        const win = this.pickWindow(field(request, 'window', 'string')!);
+        if (typeof request.online !== 'boolean') throw new RequestError('"network" needs "online" (boolean)');
+        if (typeof win.webContents.setOffline !== 'function') throw new RequestError('This runtime cannot take a page offline');
+        await withLimit(win.webContents.setOffline(!request.online), 'change its network');
         return null;
       }
       case 'key': {

@@ -235,6 +235,8 @@ export interface WebContents {
    * would, with the input's own events; only where the runtime offers it (the Chromium adapter).
    */
   chooseFiles?(selector: string, files: string[]): Promise<void>;
+  /** Takes the page's network away or gives it back, as a lost connection would; where the runtime offers it. */
+  setOffline?(offline: boolean): Promise<void>;
 
   on(event: 'did-finish-load', listener: () => void): this;
   on(event: 'dom-ready', listener: () => void): this;

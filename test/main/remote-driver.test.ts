@@ -129,6 +129,17 @@ describe('remote driver', () => {
     expect(page(main).inputEvents).toEqual([]);
   });
 
+  it('takes a page offline and back, where the runtime can', async () => {
+    const { main, page, ask } = setup();
+    expect(await ask({ id: 1, op: 'network', window: 'main', online: false })).toEqual([{ id: 1, ok: false, error: 'This runtime cannot take a page offline' }]);
+    const offline: unknown[] = [];
+    Object.assign(page(main), { setOffline: async (value: boolean) => void offline.push(value) });
+    await ask({ id: 2, op: 'network', window: 'main', online: false });
+    expect(await ask({ id: 3, op: 'network', window: 'main', online: true })).toEqual([{ id: 3, ok: true, value: null }]);
+    expect(offline).toEqual([true, false]);
+    expect(await ask({ id: 4, op: 'network', window: 'main' })).toEqual([{ id: 4, ok: false, error: '"network" needs "online" (boolean)' }]);
+  });
+
   it('fails an invalid selector at once instead of waiting', async () => {
     const { spots, ask } = setup();
     spots.push({ bad: "'##' is not a valid selector" });

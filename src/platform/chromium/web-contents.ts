@@ -548,6 +548,13 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
     await cdp.send('DOM.setFileInputFiles', { nodeId, files });
   }
 
+  async setOffline(offline: boolean): Promise<void> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    const cdp = this.cdp ?? (await new Promise<CdpSession>((resolve) => this.withCdp(resolve)));
+    // The page sees its "offline" and "online" events as on a real connection change.
+    await cdp.send('Network.emulateNetworkConditions', { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  }
+
   async capturePage(): Promise<{ toPNG(): Buffer }> {
     const cdp = this.cdp ?? (await new Promise<CdpSession>((resolve) => this.withCdp(resolve)));
     const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
