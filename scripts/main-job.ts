@@ -181,6 +181,15 @@ export function processesOf(dir: string): number[] {
     .map((p) => p.pid);
 }
 
+/** The processes of `dir` that are still running, each as pid, name and command line (for a failure's message). */
+export function leftOver(dir: string): string {
+  const pids = new Set(processesOf(dir));
+  return processTable()
+    .filter((p) => pids.has(p.pid))
+    .map((p) => `${p.pid} (${p.comm}, parent ${p.ppid}): ${p.read('cmdline').split('\0').join(' ').slice(0, 200)}`)
+    .join('\n');
+}
+
 /** Whether a process with this pid exists (and is not a zombie awaiting its parent). */
 export function isAlive(pid: number): boolean {
   try {

@@ -14,6 +14,7 @@ import {
   gatewayOf,
   gatewayStateDir,
   isAlive,
+  leftOver,
   launchClient,
   processesOf,
   quitClient,
@@ -162,7 +163,9 @@ describe.skipIf(Boolean(skipReason))('the main job, end to end', () => {
     });
     const end = await quitClient(client);
     expect(end.code).toBe(0);
-    await until(() => processesOf(dir).length === 0, 'every process of the run to end', 15_000);
+    await until(() => processesOf(dir).length === 0, 'every process of the run to end', 15_000).catch((error: Error) => {
+      throw new Error(`${error.message}; still running:\n${leftOver(dir)}`);
+    });
     for (const p of gatewayPids) expect(isAlive(p)).toBe(false);
   }, 120_000);
 

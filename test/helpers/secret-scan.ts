@@ -89,10 +89,11 @@ export function tmpEntriesOfRun(before: Set<string>, ownDir: string, tmp = os.tm
 }
 
 /**
- * The one place a gateway token may stand in clear: the gateway's own configuration in its state
- * directory, which the gateway reads it from, readable by the user alone.
+ * Where a gateway token may stand in clear: the gateway's own configuration in its state
+ * directory, which the gateway reads it from, and the copy of it the gateway keeps itself as its
+ * last good configuration beside it; each readable by the user alone.
  */
 export function gatewayConfigOnly(home: string): (name: string, file: string) => boolean {
   const config = path.join(home, '.vel', '.openclaw', 'openclaw.json');
-  return (name, file) => /gatewayToken$/i.test(name) && file === config && (fs.statSync(file).mode & 0o777) === 0o600;
+  return (name, file) => /gatewayToken$/i.test(name) && (file === config || file === `${config}.last-good`) && (fs.statSync(file).mode & 0o777) === 0o600;
 }
