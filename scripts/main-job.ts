@@ -29,6 +29,8 @@ export interface LaunchOptions {
   settingsFile: string;
   /** The entry to run: the bundle by default, or a TypeScript source through the tsx loader. */
   entry?: string;
+  /** A release's launcher to run instead of an entry (it passes descriptor 3 on to the client). */
+  launcher?: string;
   headless?: boolean;
   env?: NodeJS.ProcessEnv;
   /** Echo the client's output (the demo). */
@@ -41,7 +43,7 @@ export function launchClient(options: LaunchOptions): RunningClient {
   const entry = options.entry ?? path.join(root, 'dist', 'main', 'index.js');
   // The tsx loader in this process, not the tsx launcher: the launcher's child would not get descriptor 3.
   const args = entry.endsWith('.ts') ? ['--import', 'tsx', entry] : ['--enable-source-maps', entry];
-  const child = spawn(process.execPath, args, {
+  const child = spawn(options.launcher ?? process.execPath, options.launcher ? [] : args, {
     cwd: root,
     detached: options.detached ?? false,
     env: {

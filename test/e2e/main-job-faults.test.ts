@@ -69,7 +69,7 @@ describe.skipIf(Boolean(skipReason))('the main job with faults', () => {
     }
     for (const pid of processesOf(dir)) process.kill(pid, 'SIGKILL');
     await cloud?.close();
-    if (process.env.KEEP) console.log('kept', dir);
+    if (process.env.VEL_E2E_KEEP) console.log('kept', dir);
     else fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
 

@@ -68,7 +68,7 @@ describe.skipIf(Boolean(skipReason))('the main job, end to end', () => {
     // Whatever a failed run left: the processes this run started, found by its directory.
     for (const pid of processesOf(dir)) process.kill(pid, 'SIGKILL');
     await cloud?.close();
-    if (process.env.KEEP) console.log('kept', dir); else fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    if (process.env.VEL_E2E_KEEP) console.log('kept', dir); else fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
 
   it('signs in on the console, creates the local Bot and has a chat message answered by the real agent', async () => {
