@@ -14,6 +14,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevcloud, writeClientSettings, type Devcloud } from '../../devcloud/index.js';
 import { launchClient, processesOf, root, runMainJob, stepTimer, until, type RunningClient } from '../../scripts/main-job.js';
+import { gatewayConfigOnly, scanForSecrets, tmpEntriesOfRun } from '../helpers/secret-scan.js';
 import { skipReason } from './helpers.js';
 
 const version = (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
@@ -42,6 +43,7 @@ describe.skipIf(Boolean(skipReason))('the main job on the release package, with 
   let installRoot: string;
   let cloud: Devcloud;
   let client: RunningClient;
+  let tmpBefore: Set<string>;
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vel-main-job-update-'));
@@ -60,6 +62,7 @@ describe.skipIf(Boolean(skipReason))('the main job on the release package, with 
     fs.writeFileSync(path.join(userData, '.magic'), '');
     // The release as a user runs it: no tool of the checkout on the search path, no npm variables.
     const searchPath = (process.env.PATH ?? '').split(path.delimiter).filter((p) => p && !path.resolve(p).startsWith(root)).join(path.delimiter);
+    tmpBefore = new Set(fs.readdirSync(os.tmpdir()));
     client = launchClient({
       launcher: path.join(installRoot, 'velmora'),
       userData,
@@ -96,4 +99,14 @@ describe.skipIf(Boolean(skipReason))('the main job on the release package, with 
     expect(fs.readlinkSync(path.join(installRoot, 'current'))).toBe(path.join('versions', next));
     await until(() => cloud.updates.checks.some((c) => c.headers.version === next), `a check by version ${next}`, 60_000);
   }, 240_000);
+
+  it('left the login token, the session id and the gateway token nowhere in clear', async () => {
+    for (const pid of processesOf(dir)) process.kill(pid, 'SIGTERM');
+    await until(() => processesOf(dir).length === 0, 'the new version to end', 15_000);
+    const ticket = cloud.messaging.ticketRequests.at(-1)!;
+    const config = path.join(dir, 'home', '.vel', '.openclaw', 'openclaw.json');
+    const secrets = { loginToken: ticket.LoginToken, sessionId: ticket.SessionId, gatewayToken: (JSON.parse(fs.readFileSync(config, 'utf8')) as { gateway: { auth: { token: string } } }).gateway.auth.token };
+    expect(scanForSecrets([dir, ...tmpEntriesOfRun(tmpBefore, dir)], secrets, gatewayConfigOnly(path.join(dir, 'home')))).toEqual([]);
+    for (const [secret, value] of Object.entries(secrets)) expect(client.output().includes(value), `${secret} in the client's output`).toBe(false);
+  }, 30_000);
 });
