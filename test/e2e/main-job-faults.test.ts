@@ -14,6 +14,7 @@ import { startDevcloud, writeClientSettings, type Devcloud } from '../../devclou
 import type { ImUserMessage } from '../../devcloud/im-gateway.js';
 import { gatewayOf, gatewayStateDir, isAlive, launchClient, leftOver, processesOf, root, stepTimer, until, type RunningClient } from '../../scripts/main-job.js';
 import { gatewayConfigOnly, scanForSecrets, tmpEntriesOfRun } from '../helpers/secret-scan.js';
+import { holdPreferredGatewayPort } from '../helpers/gateway-port.js';
 import { skipReason } from './helpers.js';
 
 const step = stepTimer((s) => console.log(`[faults] ${(s.at / 1000).toFixed(1).padStart(5)} s  ${s.name}${s.detail ? `: ${s.detail}` : ''} (${Math.round(s.took)} ms)`));
@@ -26,6 +27,7 @@ describe.skipIf(Boolean(skipReason))('the main job with faults', () => {
   let client: RunningClient;
   let botId: string;
   let tmpBefore: Set<string>;
+  let portHold: Awaited<ReturnType<typeof holdPreferredGatewayPort>> | undefined;
   const sent: ImUserMessage[] = [];
   const secrets: Record<string, string> = { loginToken: `token-${'e'.repeat(8)}-stored-by-0.0.9`, sessionId: 'session-stored-by-0.0.9' };
 
@@ -52,6 +54,7 @@ describe.skipIf(Boolean(skipReason))('the main job with faults', () => {
     );
     fs.mkdirSync(gatewayStateDir(home), { recursive: true });
     fs.writeFileSync(path.join(gatewayStateDir(home), 'bot-binding.json'), '{"botUserId": "hs-trunc');
+    portHold = await holdPreferredGatewayPort();
     tmpBefore = new Set(fs.readdirSync(os.tmpdir()));
     client = launchClient({
       userData,
@@ -67,8 +70,9 @@ describe.skipIf(Boolean(skipReason))('the main job with faults', () => {
       client.child.kill('SIGKILL');
       await client.exited;
     }
-    for (const pid of processesOf(dir)) process.kill(pid, 'SIGKILL');
+    if (dir) for (const pid of processesOf(dir)) process.kill(pid, 'SIGKILL');
     await cloud?.close();
+    await portHold?.release();
     if (process.env.VEL_E2E_KEEP) console.log('kept', dir);
     else fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
@@ -84,8 +88,8 @@ describe.skipIf(Boolean(skipReason))('the main job with faults', () => {
       return until(() => cloud.directory.bots[0]?.HaldenServerId, 'the Bot record', 30_000);
     });
     await step('the agent status is "Normal" at the cloud', () => until(() => cloud.agentReports({ haldenServerId: botId }).some((r) => r.agentStatus === 'Normal'), 'the agent status "Normal"', 120_000));
-    // The binding is written again, for this Bot.
-    expect(fs.readFileSync(path.join(gatewayStateDir(home), 'bot-binding.json'), 'utf8')).toContain(botId);
+    // The binding is written again, for this Bot, once the connector is up.
+    await until(() => fs.readFileSync(path.join(gatewayStateDir(home), 'bot-binding.json'), 'utf8').includes(botId), 'the binding of this Bot', 60_000);
     await step('the first chat message is answered', async () => {
       await until(() => cloud.imGateway.signedIn(botId) > 0, 'the connector signed in at the IM gateway', 30_000);
       chat();

@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevcloud, writeClientSettings, type Devcloud } from '../../devcloud/index.js';
 import { launchClient, processesOf, root, runMainJob, stepTimer, until, type RunningClient } from '../../scripts/main-job.js';
 import { gatewayConfigOnly, scanForSecrets, tmpEntriesOfRun } from '../helpers/secret-scan.js';
+import { holdPreferredGatewayPort } from '../helpers/gateway-port.js';
 import { skipReason } from './helpers.js';
 
 const version = (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
@@ -44,6 +45,7 @@ describe.skipIf(Boolean(skipReason))('the main job on the release package, with 
   let cloud: Devcloud;
   let client: RunningClient;
   let tmpBefore: Set<string>;
+  let portHold: Awaited<ReturnType<typeof holdPreferredGatewayPort>> | undefined;
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vel-main-job-update-'));
@@ -62,6 +64,7 @@ describe.skipIf(Boolean(skipReason))('the main job on the release package, with 
     fs.writeFileSync(path.join(userData, '.magic'), '');
     // The release as a user runs it: no tool of the checkout on the search path, no npm variables.
     const searchPath = (process.env.PATH ?? '').split(path.delimiter).filter((p) => p && !path.resolve(p).startsWith(root)).join(path.delimiter);
+    portHold = await holdPreferredGatewayPort();
     tmpBefore = new Set(fs.readdirSync(os.tmpdir()));
     client = launchClient({
       launcher: path.join(installRoot, 'velmora'),
@@ -77,6 +80,7 @@ describe.skipIf(Boolean(skipReason))('the main job on the release package, with 
     await until(() => processesOf(dir).length === 0, 'the clients to end', 15_000).catch(() => {});
     for (const pid of processesOf(dir ?? '/nonexistent')) process.kill(pid, 'SIGKILL');
     await cloud?.close();
+    await portHold?.release();
     if (process.env.VEL_E2E_KEEP) console.log('kept', dir);
     else if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });

@@ -25,6 +25,7 @@ import {
   type RunningClient,
 } from '../../scripts/main-job.js';
 import { gatewayConfigOnly, scanForSecrets, tmpEntriesOfRun } from '../helpers/secret-scan.js';
+import { holdPreferredGatewayPort } from '../helpers/gateway-port.js';
 import { skipReason } from './helpers.js';
 
 /** A 1×1 PNG. */
@@ -49,14 +50,16 @@ describe.skipIf(Boolean(skipReason))('the main job, end to end', () => {
     return pid;
   };
 
-  const gatewayToken = () => (JSON.parse(fs.readFileSync(path.join(gatewayStateDir(home), 'openclaw.json'), 'utf8')) as { gateway: { auth: { token: string } } }).gateway.auth.token;
   let tmpBefore: Set<string>;
+  let portHold: Awaited<ReturnType<typeof holdPreferredGatewayPort>> | undefined;
+  const gatewayToken = () => (JSON.parse(fs.readFileSync(path.join(gatewayStateDir(home), 'openclaw.json'), 'utf8')) as { gateway: { auth: { token: string } } }).gateway.auth.token;
 
   beforeAll(async () => {
     cloud = await startDevcloud({ env: 'pre', freePorts: true });
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vel-main-job-'));
     home = path.join(dir, 'home');
     userData = path.join(dir, 'user-data');
+    portHold = await holdPreferredGatewayPort();
     tmpBefore = new Set(fs.readdirSync(os.tmpdir()));
     client = launchClient({ userData, home, settingsFile: writeClientSettings(path.join(dir, 'settings'), [cloud]), entry: path.join(root, 'src', 'main', 'index.ts') });
   });
@@ -66,9 +69,11 @@ describe.skipIf(Boolean(skipReason))('the main job, end to end', () => {
       await client.exited;
     }
     // Whatever a failed run left: the processes this run started, found by its directory.
-    for (const pid of processesOf(dir)) process.kill(pid, 'SIGKILL');
+    if (dir) for (const pid of processesOf(dir)) process.kill(pid, 'SIGKILL');
     await cloud?.close();
-    if (process.env.VEL_E2E_KEEP) console.log('kept', dir); else fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    await portHold?.release();
+    if (process.env.VEL_E2E_KEEP) console.log('kept', dir);
+    else fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
 
   it('signs in on the console, creates the local Bot and has a chat message answered by the real agent', async () => {
