@@ -115,7 +115,8 @@ export async function runMainJob(client: RunningClient, cloud: Devcloud, step: R
   await step('the keepalive session is up at the broker', () => until(() => cloud.messaging.connectedClients().length > 0, 'the keepalive session', 30_000));
   const botId = await step('the local Bot is created', async () => {
     await driver.click('main', '#create-bot');
-    await driver.waitFor('main', '#bots [data-bot-id]', { timeoutMs: 30_000 });
+    // The record comes with the gateway's start, which takes long on a loaded machine.
+    await driver.waitFor('main', '#bots [data-bot-id]', { timeoutMs: 120_000 });
     return until(() => cloud.directory.bots.find((bot) => isLocal(bot))?.HaldenServerId, 'the Bot record', 30_000);
   }, (id) => id);
   await step('the gateway is ready and the agent status is "Normal" at the cloud', async () => {

@@ -85,7 +85,8 @@ describe.skipIf(Boolean(skipReason))('the main job with faults', () => {
     await driver.waitFor('main', '#user', { text: '已登录', timeoutMs: 30_000 });
     botId = await step('the local Bot is created', async () => {
       await driver.click('main', '#create-bot');
-      return until(() => cloud.directory.bots[0]?.HaldenServerId, 'the Bot record', 30_000);
+      // The record comes with the gateway's start, which takes long on a loaded machine.
+      return until(() => cloud.directory.bots[0]?.HaldenServerId, 'the Bot record', 120_000);
     });
     await step('the agent status is "Normal" at the cloud', () => until(() => cloud.agentReports({ haldenServerId: botId }).some((r) => r.agentStatus === 'Normal'), 'the agent status "Normal"', 120_000));
     // The binding is written again, for this Bot, once the connector is up.

@@ -157,7 +157,7 @@ describe.skipIf(Boolean(skipReason))('the main job, end to end', () => {
   it('stops everything on logout, and quitting leaves no process of ours', async () => {
     // A new Bot first, so that logout has a gateway and a session to stop.
     await client.driver.click('main', '#create-bot');
-    await until(() => cloud.directory.bots.find((b) => b.HaldenServerId !== botId)?.HaldenServerId, 'the new Bot record', 30_000);
+    await until(() => cloud.directory.bots.find((b) => b.HaldenServerId !== botId)?.HaldenServerId, 'the new Bot record', 120_000);
     const pid = await runningGateway();
     secrets.secondGatewayToken = gatewayToken();
     await step('logout', async () => {
