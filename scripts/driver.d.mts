@@ -14,7 +14,11 @@ export interface Driver {
   windows(): Promise<DriverWindow[]>;
   click(window: string, selector: string, options?: { timeoutMs?: number }): Promise<void>;
   type(window: string, selector: string, text: string, options?: { timeoutMs?: number }): Promise<void>;
+  /** Picks these files (absolute paths) for a file input, as its chooser would. */
+  chooseFiles(window: string, selector: string, files: string[], options?: { timeoutMs?: number }): Promise<void>;
   key(window: string, key: string): Promise<void>;
+  /** Takes the window's page offline or back online (Chromium's network emulation). */
+  network(window: string, online: boolean): Promise<void>;
   text(window: string, selector: string): Promise<string | null>;
   /** Resolves with the element's text once it exists (and shows `text`, when given). */
   waitFor(window: string, selector: string, options?: { text?: string; timeoutMs?: number }): Promise<string>;

@@ -4,11 +4,13 @@
  * status "Normal" at the cloud, one chat message answered by the real agent. Shared by the demo
  * (`npm start -- --demo`), the end-to-end tests and the benchmark.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { Devcloud } from '../devcloud/index.js';
+import { CommandChannels } from '../src/common/channels.js';
 import { connectDriver, type Driver } from './driver.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -27,6 +29,8 @@ export interface LaunchOptions {
   settingsFile: string;
   /** The entry to run: the bundle by default, or a TypeScript source through the tsx loader. */
   entry?: string;
+  /** A release's launcher to run instead of an entry (it passes descriptor 3 on to the client). */
+  launcher?: string;
   headless?: boolean;
   env?: NodeJS.ProcessEnv;
   /** Echo the client's output (the demo). */
@@ -39,7 +43,7 @@ export function launchClient(options: LaunchOptions): RunningClient {
   const entry = options.entry ?? path.join(root, 'dist', 'main', 'index.js');
   // The tsx loader in this process, not the tsx launcher: the launcher's child would not get descriptor 3.
   const args = entry.endsWith('.ts') ? ['--import', 'tsx', entry] : ['--enable-source-maps', entry];
-  const child = spawn(process.execPath, args, {
+  const child = spawn(options.launcher ?? process.execPath, options.launcher ? [] : args, {
     cwd: root,
     detached: options.detached ?? false,
     env: {
@@ -111,7 +115,8 @@ export async function runMainJob(client: RunningClient, cloud: Devcloud, step: R
   await step('the keepalive session is up at the broker', () => until(() => cloud.messaging.connectedClients().length > 0, 'the keepalive session', 30_000));
   const botId = await step('the local Bot is created', async () => {
     await driver.click('main', '#create-bot');
-    await driver.waitFor('main', '#bots [data-bot-id]', { timeoutMs: 30_000 });
+    // The record comes with the gateway's start, which takes long on a loaded machine.
+    await driver.waitFor('main', '#bots [data-bot-id]', { timeoutMs: 120_000 });
     return until(() => cloud.directory.bots.find((bot) => isLocal(bot))?.HaldenServerId, 'the Bot record', 30_000);
   }, (id) => id);
   await step('the gateway is ready and the agent status is "Normal" at the cloud', async () => {
@@ -130,4 +135,105 @@ function isLocal(server: { Properties?: unknown }): boolean {
   const props = server.Properties;
   if (Array.isArray(props)) return props.some((p: { Key?: string; Value?: unknown }) => p.Key === 'MOLTBOT_TYPE' && p.Value === 'local');
   return !!props && typeof props === 'object' && (props as Record<string, unknown>).MOLTBOT_TYPE === 'local';
+}
+
+interface ProcessEntry {
+  pid: number;
+  ppid: number;
+  comm: string;
+  /** Command line and environment, NUL-separated. */
+  read(file: 'cmdline' | 'environ'): string;
+}
+
+function processTable(): ProcessEntry[] {
+  const out: ProcessEntry[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      // "pid (comm) state ppid ...": comm may hold blanks and parentheses.
+      const close = stat.lastIndexOf(')');
+      const [state, ppid] = stat.slice(close + 2).split(' ');
+      if (state === 'Z') continue;
+      out.push({
+        pid: Number(name),
+        ppid: Number(ppid),
+        comm: stat.slice(stat.indexOf('(') + 1, close),
+        read: (file) => {
+          try {
+            return fs.readFileSync(`/proc/${name}/${file}`, 'utf8');
+          } catch {
+            return '';
+          }
+        },
+      });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return out;
+}
+
+/**
+ * Pids of the running processes of a run: those whose command line or environment names `dir`
+ * (the gateway's wrapper names its home only in its environment; this process excluded).
+ */
+export function processesOf(dir: string): number[] {
+  return processTable()
+    .filter((p) => p.pid !== process.pid && (p.read('cmdline').includes(dir) || p.read('environ').includes(dir)))
+    .map((p) => p.pid);
+}
+
+/** The processes of `dir` that are still running, each as pid, name and command line (for a failure's message). */
+export function leftOver(dir: string): string {
+  const pids = new Set(processesOf(dir));
+  return processTable()
+    .filter((p) => pids.has(p.pid))
+    .map((p) => `${p.pid} (${p.comm}, parent ${p.ppid}): ${p.read('cmdline').split('\0').join(' ').slice(0, 200)}`)
+    .join('\n');
+}
+
+/** Whether a process with this pid exists (and is not a zombie awaiting its parent). */
+export function isAlive(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/** The gateway state directory of a client run with this home. */
+export const gatewayStateDir = (home: string) => path.join(home, '.vel', '.openclaw');
+
+/**
+ * The running gateway of a client: the process among its descendants that the gateway renamed
+ * to its own name, listening on a loopback port, with that port; null while there is none.
+ */
+export function gatewayOf(clientPid: number): { pid: number; port: number } | null {
+  const table = processTable();
+  const ours = new Set([clientPid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const p of table) if (!ours.has(p.pid) && ours.has(p.ppid)) grew = Boolean(ours.add(p.pid));
+  }
+  const listening = spawnSync('ss', ['-Hltnp'], { encoding: 'utf8' }).stdout ?? '';
+  for (const p of table) {
+    if (!ours.has(p.pid) || !p.comm.startsWith('openclaw-gatewa')) continue;
+    const port = new RegExp(`:(\\d+)\\s[^\\n]*,pid=${p.pid},`).exec(listening)?.[1];
+    if (port) return { pid: p.pid, port: Number(port) };
+  }
+  return null;
+}
+
+/** Quits the client through the console's own quit command, as a user does; kills it when that fails. */
+export async function quitClient(client: RunningClient, timeoutMs = 20_000): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  if (client.child.exitCode !== null || client.child.signalCode !== null) return client.exited;
+  await client.driver.click('main', `button[title="${CommandChannels.quit}"]`, { timeoutMs: 5_000 }).catch(() => client.child.kill('SIGTERM'));
+  const timer = setTimeout(() => client.child.kill('SIGKILL'), timeoutMs);
+  try {
+    return await client.exited;
+  } finally {
+    clearTimeout(timer);
+  }
 }

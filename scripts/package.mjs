@@ -3,11 +3,13 @@
 // in one versioned directory, archived as velmora-<version>-linux-x64.tar.gz, and a .deb where
 // dpkg-deb exists.
 //
-//   node scripts/package.mjs [--out DIR] [--settings FILE] [--no-core] [--no-deb] [--no-archive]
+//   node scripts/package.mjs [--out DIR] [--settings FILE] [--no-core | --link-core] [--no-deb] [--no-archive]
 //
 // --out: where the directory and the archives go (default release/). --settings: the
 // deployment settings the release carries (JSON, the shape of deploy-settings.ts). --no-core
-// leaves the gateway core out, for tests that only start the client; a real release holds it.
+// leaves the gateway core out, for tests that only start the client; --link-core links the built
+// core instead of copying its hundreds of megabytes, for tests that run the gateway from the
+// release on this machine. A real release holds its own copy.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -27,6 +29,7 @@ function parseArgs(argv) {
     if (arg === '--out') options.outDir = path.resolve(argv[++i]);
     else if (arg === '--settings') options.settingsFile = path.resolve(argv[++i]);
     else if (arg === '--no-core') options.core = false;
+    else if (arg === '--link-core') options.core = 'link';
     else if (arg === '--no-deb') options.deb = false;
     else if (arg === '--no-archive') options.archive = false;
     else throw new Error(`unknown argument ${arg}`);
@@ -59,16 +62,22 @@ function manifest(pkg) {
   return out;
 }
 
-/** A real copy of the gateway core: its runtime is a link into a download cache. */
-function copyCore(target) {
+/** A real copy of the gateway core (its runtime is a link into a download cache), or a link to the built one. */
+function copyCore(target, link = false) {
   const coreDir = path.join(root, 'node_modules', `vel-openclaw-wrapper-linux-${ARCH.node}`);
   log('building the gateway core');
   run('npm', ['run', 'build', '-w', 'velcore'], { cwd: root });
-  fs.mkdirSync(target, { recursive: true });
-  for (const entry of fs.readdirSync(coreDir)) {
-    const from = path.join(coreDir, entry);
-    // verbatimSymlinks keeps the runtime's own relative links (node_modules/.bin) as they are.
-    fs.cpSync(fs.realpathSync(from), path.join(target, entry), { recursive: true, verbatimSymlinks: true });
+  if (link) {
+    // Absolute, so that copies of the release (an update's versions/) reach it too.
+    fs.symlinkSync(fs.realpathSync(coreDir), target);
+    log(`the gateway core linked to ${fs.realpathSync(coreDir)} (--link-core: for this machine only)`);
+  } else {
+    fs.mkdirSync(target, { recursive: true });
+    for (const entry of fs.readdirSync(coreDir)) {
+      const from = path.join(coreDir, entry);
+      // verbatimSymlinks keeps the runtime's own relative links (node_modules/.bin) as they are.
+      fs.cpSync(fs.realpathSync(from), path.join(target, entry), { recursive: true, verbatimSymlinks: true });
+    }
   }
   for (const needed of ['gateway/velmora.mjs', 'version', 'runtime/node_modules/openclaw/openclaw.mjs', `runtime/node_modules/node-linux-${ARCH.node}/bin/node`]) {
     if (!fs.existsSync(path.join(target, needed))) throw new Error(`the gateway core lacks ${needed}`);
@@ -100,7 +109,7 @@ async function fillDirectory(dir, options, pkg) {
   for (const entry of ['package.json', 'bin', 'src']) {
     fs.cpSync(path.join(root, 'packages', 'varazavuz', entry), path.join(dir, 'tools', 'varazavuz', entry), { recursive: true });
   }
-  if (options.core) copyCore(path.join(dir, 'velcore'));
+  if (options.core) copyCore(path.join(dir, 'velcore'), options.core === 'link');
   else log('without the gateway core (--no-core)');
 }
 

@@ -126,14 +126,19 @@ export interface SignalDiagnosticsDeps {
   setTimer?: (fn: () => void, ms: number) => void;
   /** Writes the logger's buffered entries synchronously; its timed flush would never come. */
   flushLogSync?: () => void;
+  /**
+   * Passes the signal on, synchronously, to the child processes that must not outlive this one
+   * (the supervised gateway): nothing is waited for, but nothing of ours stays running either.
+   */
+  signalChildren?: (signal: NodeJS.Signals) => void;
 }
 
 export const SIGNAL_REPLAY_DELAY_MS = 50;
 
 /**
  * One-shot handlers for the terminating signals: the intent and a synchronous marker line go
- * into the log, then the signal is raised again so the default action ends the process as the
- * sender meant. Nothing is cleaned up on this path.
+ * into the log, the signal is passed on to our child processes, then raised again so the default
+ * action ends the process as the sender meant. Nothing else is cleaned up on this path.
  */
 export function installProcessSignalDiagnostics(deps: SignalDiagnosticsDeps): void {
   const { process: proc, logger, exitIntents, reporter } = deps;
@@ -150,6 +155,7 @@ export function installProcessSignalDiagnostics(deps: SignalDiagnosticsDeps): vo
       const marker = reporter.getLifecycleDiagnostics({ signal, expectedExitCode, intent });
       logger.error('[lifecycle] process signal received', marker, 'Lifecycle');
       reporter.appendLifecycleMarkerSync('process signal received', marker);
+      safely(() => deps.signalChildren?.(signal));
       setTimer(() => {
         // The error entry above sits in the logger's buffer: write it before the process ends.
         safely(deps.flushLogSync);

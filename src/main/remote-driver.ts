@@ -3,12 +3,14 @@
  * windows through an inherited pipe, with clicks and typing as input events and by reading what
  * the pages show. Requests are newline-delimited JSON `{id, op, ...}`, answered with
  * `{id, ok: true, value}` or `{id, ok: false, error}`. There is no op that runs code of the
- * caller's: the ops are input and reading, nothing more.
+ * caller's: the ops are input and reading, nothing more (choosing files for a file input is the
+ * input a file chooser gives; taking a page's network away and back is what a lost connection does).
  *
  * Only an unpackaged client takes a driver (the composition root decides), and only on a
  * descriptor its parent handed it. The pipe never keeps the process alive; its end ends the driver.
  */
 import net from 'node:net';
+import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { getPlatform } from '../platform/current.js';
 import type { BrowserWindow, SendInputEvent } from '../platform/types.js';
@@ -221,6 +223,24 @@ export class RemoteDriver {
         await this.typeText(win, text);
         return null;
       }
+      case 'chooseFiles': {
+        const { deadline, window, selector } = this.target(request);
+        const files = request.files;
+        if (!Array.isArray(files) || files.length === 0 || !files.every((f) => typeof f === 'string' && path.isAbsolute(f))) {
+          throw new RequestError('"chooseFiles" needs "files" (absolute paths)');
+        }
+        const { win } = await this.locate(window, selector, deadline);
+        if (typeof win.webContents.chooseFiles !== 'function') throw new RequestError('This runtime cannot choose files for a page');
+        await withLimit(win.webContents.chooseFiles(selector, files), 'take the chosen files');
+        return null;
+      }
+      case 'network': {
+        const win = this.pickWindow(field(request, 'window', 'string')!);
+        if (typeof request.online !== 'boolean') throw new RequestError('"network" needs "online" (boolean)');
+        if (typeof win.webContents.setOffline !== 'function') throw new RequestError('This runtime cannot take a page offline');
+        await withLimit(win.webContents.setOffline(!request.online), 'change its network');
+        return null;
+      }
       case 'key': {
         const window = field(request, 'window', 'string')!;
         const key = field(request, 'key', 'string')!;
@@ -315,8 +335,20 @@ export class RemoteDriver {
 
   /** Clicks the element's centre once it is visible, uncovered and has stood still between two readings. */
   private async click(window: string, selector: string, deadline: number): Promise<BrowserWindow> {
+    const { win, x, y } = await this.locate(window, selector, deadline);
+    const at = { x: Math.round(x), y: Math.round(y) };
+    await this.send(win, [
+      { type: 'mouseMove', ...at },
+      { type: 'mouseDown', ...at, button: 'left', clickCount: 1 },
+      { type: 'mouseUp', ...at, button: 'left', clickCount: 1 },
+    ]);
+    return win;
+  }
+
+  /** Where a user would click the element: once it is visible, uncovered and has stood still between two readings. */
+  private async locate(window: string, selector: string, deadline: number): Promise<{ win: BrowserWindow; x: number; y: number }> {
     let previous = '';
-    const { win, x, y } = await this.poll<{ win: BrowserWindow; x: number; y: number }>(deadline, `"${selector}" to be clickable in ${window}`, async () => {
+    return this.poll<{ win: BrowserWindow; x: number; y: number }>(deadline, `"${selector}" to be clickable in ${window}`, async () => {
       const win = this.findWindow(window);
       if (!win) return { wait: 'no such window' };
       const spot = await this.evaluate<{ x: number; y: number } | { wait: string }>(win, locateScript(selector));
@@ -329,13 +361,6 @@ export class RemoteDriver {
       previous = seen;
       return still ? { value: { win, ...spot } } : { wait: 'moving' };
     });
-    const at = { x: Math.round(x), y: Math.round(y) };
-    await this.send(win, [
-      { type: 'mouseMove', ...at },
-      { type: 'mouseDown', ...at, button: 'left', clickCount: 1 },
-      { type: 'mouseUp', ...at, button: 'left', clickCount: 1 },
-    ]);
-    return win;
   }
 
   private async press(win: BrowserWindow, keyCode: string, entersText: boolean): Promise<void> {

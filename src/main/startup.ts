@@ -80,7 +80,7 @@ export interface StartupCollaborators extends CrashTelemetry {
     startWithRetry(): Promise<unknown>;
     getKeepaliveService(): { triggerImmediateReconnect(): unknown } | undefined;
   };
-  gatewayManager?: { stop(): unknown };
+  gatewayManager?: { stop(): unknown; signalChild?(signal: NodeJS.Signals): unknown };
   updateManager?: { checkForUpdatesAfterNetworkRecovery(): unknown };
 }
 
@@ -199,6 +199,8 @@ export class AppLifecycle {
       reporter: this.reporter,
       setTimer: this.options.signalTimer,
       flushLogSync: () => this.log.flushSync?.(),
+      // The gateway would otherwise run on, orphaned, until the next start cleans it up.
+      signalChildren: (signal) => this.c.gatewayManager?.signalChild?.(signal),
     });
 
     const dirs = computeAppDirectories({ scriptRoot: this.options.scriptRoot, env: this.env, bridgeScriptPath: this.options.bridgeScriptPath });

@@ -230,6 +230,13 @@ export interface WebContents {
    * adapter resolves once the page has taken the event; the runtime's own returns nothing.
    */
   sendInputEvent(event: SendInputEvent): void | Promise<void>;
+  /**
+   * Picks these files for the file input `selector` names, as the chooser a click on it opens
+   * would, with the input's own events; only where the runtime offers it (the Chromium adapter).
+   */
+  chooseFiles?(selector: string, files: string[]): Promise<void>;
+  /** Takes the page's network away or gives it back, as a lost connection would; where the runtime offers it. */
+  setOffline?(offline: boolean): Promise<void>;
 
   on(event: 'did-finish-load', listener: () => void): this;
   on(event: 'dom-ready', listener: () => void): this;

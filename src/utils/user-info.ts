@@ -60,7 +60,15 @@ export interface UserInfoDeps {
 export const USER_INFO_STORE_NAME = 'user-info';
 export const LOGOUT_RELEASE_MS = 1000;
 
-/** The protected form of `LoginToken`, kept in the field's place so one write saves the whole record. */
+/**
+ * The fields that are credentials of the user's session: stored only in protected form. The
+ * session id goes with the token to every ticket request, so it is as much a secret as the token.
+ */
+const PROTECTED_FIELDS = ['LoginToken', 'SessionId'] as const;
+type ProtectedField = (typeof PROTECTED_FIELDS)[number];
+const FIELD_LABEL: Record<ProtectedField, string> = { LoginToken: 'login token', SessionId: 'session id' };
+
+/** The protected form of a field, kept in the field's place so one write saves the whole record. */
 interface ProtectedToken {
   protectedBy: 'safeStorage';
   /** Base64 of the secret storage's encryption of the token's JSON text (so any type survives). */
@@ -104,11 +112,11 @@ export class UserInfoManager {
 
   private deps: UserInfoDeps;
   private store: KeyValueStore<UserInfoStoreData> | undefined;
-  /** The token of this run when secret storage is unavailable; never written. */
-  private memoryToken: unknown = undefined;
+  /** The protected fields of this run when secret storage is unavailable; never written. */
+  private memory: Partial<Record<ProtectedField, unknown>> = {};
   private warnedUnprotected = false;
   private warnedUnreadable = false;
-  private decrypted: { data: string; token: unknown } | undefined;
+  private decrypted = new Map<string, unknown>();
 
   constructor(deps: Partial<UserInfoDeps> = {}) {
     this.deps = {
@@ -184,12 +192,15 @@ export class UserInfoManager {
     const stored = this.getStore().get('userInfo');
     if (!isRecord(stored)) return {};
     const info: Record<string, unknown> = { ...stored };
-    if (isProtectedToken(stored.LoginToken)) {
-      const token = this.reveal(stored.LoginToken, stored);
-      if (token === undefined) delete info.LoginToken;
-      else info.LoginToken = token;
-    } else if (!('LoginToken' in stored) && this.memoryToken !== undefined) {
-      info.LoginToken = this.memoryToken;
+    for (const field of PROTECTED_FIELDS) {
+      const value = stored[field];
+      if (isProtectedToken(value)) {
+        const plain = this.reveal(field, value);
+        if (plain === undefined) delete info[field];
+        else info[field] = plain;
+      } else if (!(field in stored) && this.memory[field] !== undefined) {
+        info[field] = this.memory[field];
+      }
     }
     return info as UserInfo;
   }
@@ -288,7 +299,7 @@ export class UserInfoManager {
     const store = this.deps.openStore();
     this.store = store;
     const stored = store.get('userInfo');
-    if (isRecord(stored) && 'LoginToken' in stored && !isProtectedToken(stored.LoginToken)) {
+    if (isRecord(stored) && PROTECTED_FIELDS.some((field) => field in stored && !isProtectedToken(stored[field]))) {
       // Written by an earlier version in plain text: protect it now.
       this.save({ ...stored });
       this.deps.logger.info('[UserInfo] Stored login token protected', undefined, 'UserInfo');
@@ -296,20 +307,19 @@ export class UserInfoManager {
     return store;
   }
 
-  /** Saves the whole record; its token only in protected form, or in memory for this run. */
+  /** Saves the whole record; its token and session id only in protected form, or in memory for this run. */
   private save(record: Record<string, unknown>): void {
     const store = this.getStore();
     const out = { ...record };
-    this.memoryToken = undefined;
-    if ('LoginToken' in out && out.LoginToken !== undefined) {
-      const protectedToken = this.protect(out.LoginToken);
-      if (protectedToken) out.LoginToken = protectedToken;
-      else {
-        this.memoryToken = out.LoginToken;
-        delete out.LoginToken;
-      }
-    } else {
-      delete out.LoginToken;
+    this.memory = {};
+    for (const field of PROTECTED_FIELDS) {
+      const value = out[field];
+      delete out[field];
+      if (value === undefined) continue;
+      // Already protected (a record read back from the store): kept as it is.
+      const protectedValue = isProtectedToken(value) ? value : this.protect(value);
+      if (protectedValue) out[field] = protectedValue;
+      else this.memory[field] = value;
     }
     store.set('userInfo', out);
   }
@@ -322,7 +332,7 @@ export class UserInfoManager {
     } catch {}
     if (safe && available) {
       const data = safe.encryptString(JSON.stringify(token)).toString('base64');
-      this.decrypted = { data, token };
+      this.decrypted.set(data, token);
       return { protectedBy: 'safeStorage', data };
     }
     if (!this.warnedUnprotected) {
@@ -340,8 +350,8 @@ export class UserInfoManager {
    * The plain token of a protected value. While secret storage is unavailable the value is kept
    * for a later run; one that no longer decrypts (another user, a new keyring) is dropped.
    */
-  private reveal(value: ProtectedToken, stored: Record<string, unknown>): unknown {
-    if (this.decrypted?.data === value.data) return this.decrypted.token;
+  private reveal(field: ProtectedField, value: ProtectedToken): unknown {
+    if (this.decrypted.has(value.data)) return this.decrypted.get(value.data);
     const safe = this.deps.getSafeStorage();
     let available = false;
     let failure: unknown;
@@ -356,14 +366,15 @@ export class UserInfoManager {
     }
     try {
       const token: unknown = JSON.parse(safe.decryptString(Buffer.from(value.data, 'base64')));
-      this.decrypted = { data: value.data, token };
+      this.decrypted.set(value.data, token);
       return token;
     } catch (error) {
-      this.deps.logger.warn('[UserInfo] Stored login token could not be decrypted; dropped, sign-in needed', {
+      this.deps.logger.warn(`[UserInfo] Stored ${FIELD_LABEL[field]} could not be decrypted; dropped, sign-in needed`, {
         error: errorText(error),
       }, 'UserInfo');
-      const rest = { ...stored };
-      delete rest.LoginToken;
+      const stored = this.getStore().get('userInfo');
+      const rest: Record<string, unknown> = isRecord(stored) ? { ...stored } : {};
+      delete rest[field];
       this.getStore().set('userInfo', rest);
       return undefined;
     }

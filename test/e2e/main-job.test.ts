@@ -1,86 +1,183 @@
 /**
- * The client's main job as a user runs it: the real entry point in its own process, on the
- * system Chromium, against the simulated cloud. A session stored by an earlier version signs in:
- * the token is re-stored protected, the keepalive session comes up at the broker and the local-Bot
- * check asks the server directory; SIGTERM ends the process with its marker line in the log.
+ * The client's main job as a user runs it, end to end: the real entry point in its own process on
+ * the system Chromium, the real gateway core, the simulated cloud, and every step a user takes by
+ * clicks and typing in the client's own windows through its remote driver. The cloud's pushes
+ * come over the real broker session; what the client wrote is scanned for secrets at the end.
  */
-import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevcloud, writeClientSettings, type Devcloud } from '../../devcloud/index.js';
+import {
+  gatewayOf,
+  gatewayStateDir,
+  isAlive,
+  leftOver,
+  launchClient,
+  processesOf,
+  quitClient,
+  root,
+  runMainJob,
+  stepTimer,
+  until,
+  type RunningClient,
+} from '../../scripts/main-job.js';
+import { gatewayConfigOnly, scanForSecrets, tmpEntriesOfRun } from '../helpers/secret-scan.js';
+import { holdPreferredGatewayPort } from '../helpers/gateway-port.js';
 import { skipReason } from './helpers.js';
-import { until } from '../helpers/until.js';
 
-const root = path.resolve(import.meta.dirname, '..', '..');
+/** A 1×1 PNG. */
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
-describe.skipIf(Boolean(skipReason))('the client against the simulated cloud', () => {
+const step = stepTimer((s) => console.log(`[main job] ${(s.at / 1000).toFixed(1).padStart(5)} s  ${s.name}${s.detail ? `: ${s.detail}` : ''} (${Math.round(s.took)} ms)`));
+
+describe.skipIf(Boolean(skipReason))('the main job, end to end', () => {
   let cloud: Devcloud;
   let dir: string;
+  let home: string;
+  let userData: string;
+  let client: RunningClient;
+  let botId: string;
+  const gatewayPids = new Set<number>();
+  const secrets: Record<string, string> = {};
+
+  /** The running gateway's pid, remembered for the check that none is left. */
+  const runningGateway = async () => {
+    const { pid } = await until(() => gatewayOf(client.child.pid!), 'the gateway listening on its port', 60_000);
+    gatewayPids.add(pid);
+    return pid;
+  };
+
+  let tmpBefore: Set<string>;
+  let portHold: Awaited<ReturnType<typeof holdPreferredGatewayPort>> | undefined;
+  const gatewayToken = () => (JSON.parse(fs.readFileSync(path.join(gatewayStateDir(home), 'openclaw.json'), 'utf8')) as { gateway: { auth: { token: string } } }).gateway.auth.token;
+
   beforeAll(async () => {
     cloud = await startDevcloud({ env: 'pre', freePorts: true });
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vel-main-job-'));
+    home = path.join(dir, 'home');
+    userData = path.join(dir, 'user-data');
+    portHold = await holdPreferredGatewayPort();
+    tmpBefore = new Set(fs.readdirSync(os.tmpdir()));
+    client = launchClient({ userData, home, settingsFile: writeClientSettings(path.join(dir, 'settings'), [cloud]), entry: path.join(root, 'src', 'main', 'index.ts') });
   });
   afterAll(async () => {
-    await cloud.close();
-    // The browser ends with its parent's pipe; give it the moment it takes to close its profile.
-    await until(() => spawnSync('pgrep', ['-f', dir]).status !== 0, 'the browser to end', 10_000).catch(() => {});
-    // The browser may still be closing its profile a moment after the client ended.
-    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    if (client && client.child.exitCode === null && client.child.signalCode === null) {
+      client.child.kill('SIGKILL');
+      await client.exited;
+    }
+    // Whatever a failed run left: the processes this run started, found by its directory.
+    if (dir) for (const pid of processesOf(dir)) process.kill(pid, 'SIGKILL');
+    await cloud?.close();
+    await portHold?.release();
+    if (process.env.VEL_E2E_KEEP) console.log('kept', dir);
+    else fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
 
-  it('signs in with a stored session, connects the keepalive session and ends cleanly on SIGTERM', async () => {
-    const userData = path.join(dir, 'user-data');
-    fs.mkdirSync(userData, { recursive: true });
-    const token = 'token-of-an-earlier-version-0123456789';
-    fs.writeFileSync(
-      path.join(userData, 'user-info.json'),
-      JSON.stringify({ userInfo: { LoginToken: token, SessionId: 'session-1', HdId: 'hd-1', EndUserId: 'eu-1' } }),
-    );
-    const settingsFile = writeClientSettings(path.join(dir, 'settings'), [cloud]);
+  it('signs in on the console, creates the local Bot and has a chat message answered by the real agent', async () => {
+    const result = await runMainJob(client, cloud, step);
+    botId = result.botId;
+    expect(result.reply).toContain('velmora');
+    const ticket = cloud.messaging.ticketRequests.at(-1)!;
+    secrets.loginToken = ticket.LoginToken;
+    secrets.sessionId = ticket.SessionId;
+    secrets.gatewayToken = gatewayToken();
+    await runningGateway();
+  }, 180_000);
 
-    const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'src', 'main', 'index.ts')], {
-      cwd: root,
-      env: {
-        ...process.env,
-        VEL_HEADLESS: '1',
-        VEL_USER_DATA_DIR: userData,
-        VEL_HOME_DIR: path.join(dir, 'home'),
-        VEL_SETTINGS_FILE: settingsFile,
-        // Started without npm, as a packaged client is: the version still comes from the manifest.
-        npm_package_version: undefined,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-      child.on('exit', (code, signal) => resolve({ code, signal })),
-    );
-
-    try {
-      await until(() => cloud.messaging.connectedClients().length === 1, `the keepalive session at the broker\n${output}`);
-      await until(() => cloud.directory.requests.some((r) => r.action === 'ListHaldenServer'), 'the local-Bot check');
-      await until(() => output.includes('[UserInfo] No Gateway found in list'), 'the end of the local-Bot check');
-      expect(cloud.messaging.ticketRequests[0]).toMatchObject({ LoginToken: token, SessionId: 'session-1' });
-      expect(fs.readFileSync(path.join(userData, 'user-info.json'), 'utf8')).not.toContain(token);
-      await until(() => cloud.diagnostics.trackRequests.length > 0 || output.includes('[Tracker] Response received'), 'telemetry');
-    } finally {
-      child.kill('SIGTERM');
-    }
-    // Ended by the signal itself (the tsx launcher reports that as 128 + 15).
-    const end = await exited;
-    expect(end.signal === 'SIGTERM' || end.code === 143).toBe(true);
-    expect(output).not.toContain(token);
-
-    const logs = fs.readdirSync(path.join(userData, 'logs')).filter((name) => name.startsWith('app-'));
-    const log = fs.readFileSync(path.join(userData, 'logs', logs[0]), 'utf8');
-    expect(log).toContain('[INFO ] [Lifecycle] process signal received');
-    const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
-    expect(log).toContain(`[App] version:\n  Data: ${manifest.version}\n`);
-    expect(cloud.messaging.ticketRequests[0]).toMatchObject({ ClientVersion: manifest.version });
-    expect(log).not.toContain(token);
+  it('answers an "OpenClawProxy" request with the gateway\'s own answer', async () => {
+    const answer = await step('"OpenClawProxy" health', async () => cloud.waitForProxyAnswer((await cloud.pushOpenClawProxy('health', {})).requestId, 30_000));
+    expect(answer.resourceId).toBe(botId);
+    expect(answer.result).toMatchObject({ ok: true });
   }, 60_000);
+
+  it('runs an "InstanceNotify" repair script and reports the task to the cloud', async () => {
+    const marker = path.join(dir, 'repair-ran');
+    const script = `require('node:fs').writeFileSync(${JSON.stringify(marker)}, 'repaired'); console.log('repair done');`;
+    const before = await runningGateway();
+    const pushed = await step('"InstanceNotify" repair', async () => {
+      const p = await cloud.pushInstanceNotify('repair', { script });
+      await cloud.waitForTaskResult(p.taskId!, 90_000);
+      return p;
+    });
+    expect(cloud.agentReports({ taskId: pushed.taskId })).toContainEqual(expect.objectContaining({ agentStatus: 'Normal', taskResult: 'Finished' }));
+    expect(fs.readFileSync(marker, 'utf8')).toBe('repaired');
+    // The repair restarts the gateway.
+    const after = await runningGateway();
+    expect(after).not.toBe(before);
+  }, 120_000);
+
+  it('installs a skill pushed by "SkillManager" into the gateway state and reports it to the cloud', async () => {
+    const slug = 'weather-lite';
+    const since = Date.now();
+    // The report follows the gateway's own notice of the change, which comes on its own cadence.
+    await step('"SkillManager" install', async () => {
+      await cloud.pushSkillManager(slug);
+      await until(() => cloud.skillReports(botId).some((r) => r.at >= since && JSON.stringify(r.skills).includes(`"${slug}"`)), 'the skills report naming the skill', 90_000);
+    });
+    expect(fs.readFileSync(path.join(gatewayStateDir(home), 'skills', slug, 'SKILL.md'), 'utf8')).toContain(slug);
+    // The hub token went to the registry with the download.
+    secrets.skillHubToken = /^Bearer (.+)$/.exec(cloud.skillRegistry.authorizations.find(Boolean) ?? '')?.[1] ?? '';
+    expect(secrets.skillHubToken).toMatch(/^hd-/);
+  }, 120_000);
+
+  it('files feedback from the console with an image and the log archive', async () => {
+    const { driver } = client;
+    const image = path.join(dir, 'screenshot.png');
+    fs.writeFileSync(image, PNG);
+    await driver.click('main', '#open-feedback');
+    await driver.type('feedback', 'textarea', 'e2e: the Bot answered');
+    // The image picker is the runtime's open-file dialog page: a file input and its "确定".
+    await driver.click('feedback', '[data-testid=add-image]');
+    await driver.chooseFiles('dialog-', '#f', [image], { timeoutMs: 30_000 });
+    await driver.click('dialog-', '#ok');
+    await driver.waitFor('feedback', '.thumb[data-name="screenshot.png"]', { timeoutMs: 30_000 });
+    await driver.click('feedback', '[data-testid=submit]');
+    const shown = await step('feedback filed', () => driver.waitFor('feedback', '[data-testid=feedback-id]', { timeoutMs: 60_000 }));
+    const report = cloud.diagnostics.reports.at(-1)!;
+    expect(shown).toContain(report.IssueId);
+    expect(report.byName).toMatchObject({ Description: 'e2e: the Bot answered', BotId: botId });
+    const uploaded = (pattern: RegExp) => cloud.diagnostics.objects.get(String(report.files.find((f) => pattern.test(String(f.FileName)))?.FileName));
+    expect(uploaded(/\.png$/)?.content.equals(PNG)).toBe(true);
+    // The archive holds the client's own log of this run.
+    expect(zlib.gunzipSync(uploaded(/\.tar\.gz$/)!.content).toString('latin1')).toContain('[hdclawhub] install success: weather-lite');
+  }, 90_000);
+
+  it('wipes the state directory when the cloud deletes the Bot', async () => {
+    const pid = await runningGateway();
+    await step('"InstanceNotify" delete', async () => {
+      await cloud.pushInstanceNotify('delete');
+      await until(() => !isAlive(pid), 'the gateway to stop', 30_000);
+      await until(() => !fs.existsSync(gatewayStateDir(home)), 'the state directory to go', 30_000);
+    });
+  }, 60_000);
+
+  it('stops everything on logout, and quitting leaves no process of ours', async () => {
+    // A new Bot first, so that logout has a gateway and a session to stop.
+    await client.driver.click('main', '#create-bot');
+    await until(() => cloud.directory.bots.find((b) => b.HaldenServerId !== botId)?.HaldenServerId, 'the new Bot record', 120_000);
+    const pid = await runningGateway();
+    secrets.secondGatewayToken = gatewayToken();
+    await step('logout', async () => {
+      await client.driver.click('main', '#logout');
+      await client.driver.waitFor('main', '#user', { text: '未登录' });
+      await until(() => !isAlive(pid), 'the gateway to stop', 30_000);
+      await until(() => cloud.messaging.connectedClients().length === 0, 'the keepalive session to end', 30_000);
+    });
+    const end = await quitClient(client);
+    expect(end.code).toBe(0);
+    await until(() => processesOf(dir).length === 0, 'every process of the run to end', 15_000).catch((error: Error) => {
+      throw new Error(`${error.message}; still running:\n${leftOver(dir)}`);
+    });
+    for (const p of gatewayPids) expect(isAlive(p)).toBe(false);
+  }, 120_000);
+
+  it('left the login token, the session id, the gateway token and the skill hub token nowhere in clear', () => {
+    expect(Object.keys(secrets).sort()).toEqual(['gatewayToken', 'loginToken', 'secondGatewayToken', 'sessionId', 'skillHubToken']);
+    const findings = scanForSecrets([dir, ...tmpEntriesOfRun(tmpBefore, dir)], secrets, gatewayConfigOnly(home));
+    expect(findings).toEqual([]);
+    for (const [name, value] of Object.entries(secrets)) expect(client.output().includes(value), `${name} in the client's output`).toBe(false);
+  });
 });

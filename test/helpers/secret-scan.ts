@@ -4,6 +4,7 @@
  * linked gateway core or browser is not read.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
@@ -72,4 +73,27 @@ export function scanForSecrets(dirs: string[], secrets: Record<string, string>, 
     }
   }
   return findings;
+}
+
+/**
+ * The entries of the temporary directory that appeared during a run, beside the run's own
+ * directory. Other test files' own temporary directories ("vel-…", made with mkdtemp by each) are
+ * left out: nothing of this run is written there.
+ */
+export function tmpEntriesOfRun(before: Set<string>, ownDir: string, tmp = os.tmpdir()): string[] {
+  return fs
+    .readdirSync(tmp)
+    .filter((name) => !before.has(name) && !name.startsWith('vel-'))
+    .map((name) => path.join(tmp, name))
+    .filter((entry) => entry !== ownDir);
+}
+
+/**
+ * Where a gateway token may stand in clear: the gateway's own configuration in its state
+ * directory, which the gateway reads it from, and the copy of it the gateway keeps itself as its
+ * last good configuration beside it; each readable by the user alone.
+ */
+export function gatewayConfigOnly(home: string): (name: string, file: string) => boolean {
+  const config = path.join(home, '.vel', '.openclaw', 'openclaw.json');
+  return (name, file) => /gatewayToken$/i.test(name) && (file === config || file === `${config}.last-good`) && (fs.statSync(file).mode & 0o777) === 0o600;
 }

@@ -221,6 +221,15 @@ describe('GatewayManager start and stop', () => {
     expect(h.log.find('Gateway stop already in progress, skipping duplicate request')?.data).toEqual({ decision: { action: 'skip', reason: 'stop-in-progress' } });
   });
 
+  it('passes a signal that ends this process on to the gateway child', async () => {
+    h = await gatewayHarness();
+    await h.manager.start();
+    const child = h.manager.process!;
+    h.manager.signalChild('SIGTERM');
+    await until(() => h!.events().includes(`sigterm ${child.pid}`), 'SIGTERM reaches the child');
+    await until(() => processGone(child.pid), 'the child ends on the signal');
+  });
+
   it('drops a child that ignores the kill after 3000 ms and then ends it for good', async () => {
     h = await gatewayHarness({ env: { FAKE_GATEWAY_MODES: 'ignore-sigterm' } });
     await h.manager.start();
@@ -286,6 +295,26 @@ describe('GatewayManager supervision', () => {
     expect(h.runs()).toHaveLength(4);
     expect(h.track).toHaveBeenCalledWith('crash', 'error', { errorCode: 'null', signal: 'SIGKILL' });
     expect(h.manager.restartCount).toBe(0);
+  });
+
+  it('restarts a gateway that ran on a fallback port on that same port, where the connector looks for it', async () => {
+    h = await gatewayHarness();
+    // Another program holds the preferred port.
+    const other = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => other.listen(h!.preferredPort, '127.0.0.1', resolve));
+    try {
+      vi.useFakeTimers(FAKE_TIMERS);
+      await h.manager.start({ onSuccess: () => {} });
+      const fallback = h.manager.activePort;
+      expect(fallback).not.toBe(h.preferredPort);
+      h.manager.process!.kill('SIGKILL');
+      await until(() => h!.log.messages().includes('Restarting in 1000ms'), 'crash');
+      await vi.advanceTimersByTimeAsync(1000);
+      await until(() => h!.manager.isConnected && h!.runs().length === 2, 'restart');
+      expect(h.manager.activePort).toBe(fallback);
+    } finally {
+      other.close();
+    }
   });
 
   it('retries failing restarts after 1, 2, 4, 8 and 16 s, then gives up', async () => {

@@ -116,6 +116,30 @@ describe('remote driver', () => {
     expect(answer).toEqual({ id: 1, ok: false, error: expect.stringMatching(error) });
   });
 
+  it('chooses files for a file input once it can be clicked, where the runtime can', async () => {
+    const { main, page, spots, ask } = setup();
+    spots.push({ x: 5, y: 5 });
+    const request = { op: 'chooseFiles', window: 'main', selector: '#f', files: ['/tmp/shot.png'] };
+    expect(await ask({ id: 1, ...request })).toEqual([{ id: 1, ok: false, error: 'This runtime cannot choose files for a page' }]);
+    const chosen: unknown[] = [];
+    Object.assign(page(main), { chooseFiles: async (...args: unknown[]) => void chosen.push(args) });
+    expect(await ask({ id: 2, ...request })).toEqual([{ id: 2, ok: true, value: null }]);
+    expect(chosen).toEqual([['#f', ['/tmp/shot.png']]]);
+    expect(await ask({ id: 3, ...request, files: ['shot.png'] })).toEqual([{ id: 3, ok: false, error: '"chooseFiles" needs "files" (absolute paths)' }]);
+    expect(page(main).inputEvents).toEqual([]);
+  });
+
+  it('takes a page offline and back, where the runtime can', async () => {
+    const { main, page, ask } = setup();
+    expect(await ask({ id: 1, op: 'network', window: 'main', online: false })).toEqual([{ id: 1, ok: false, error: 'This runtime cannot take a page offline' }]);
+    const offline: unknown[] = [];
+    Object.assign(page(main), { setOffline: async (value: boolean) => void offline.push(value) });
+    await ask({ id: 2, op: 'network', window: 'main', online: false });
+    expect(await ask({ id: 3, op: 'network', window: 'main', online: true })).toEqual([{ id: 3, ok: true, value: null }]);
+    expect(offline).toEqual([true, false]);
+    expect(await ask({ id: 4, op: 'network', window: 'main' })).toEqual([{ id: 4, ok: false, error: '"network" needs "online" (boolean)' }]);
+  });
+
   it('fails an invalid selector at once instead of waiting', async () => {
     const { spots, ask } = setup();
     spots.push({ bad: "'##' is not a valid selector" });

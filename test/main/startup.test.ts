@@ -616,6 +616,15 @@ describe('signal diagnostics', () => {
     expect(h.proc.kill).toHaveBeenCalledWith(4242, 'SIGTERM');
   });
 
+  it('passes the signal on to the gateway at once, before the process ends', async () => {
+    const timers: Array<() => void> = [];
+    const signalChild = vi.fn();
+    const h = await started(harness({ signalTimer: (fn) => void timers.push(fn), collaborators: { gatewayManager: { stop: vi.fn(), signalChild } } }));
+    h.proc.emit('SIGTERM');
+    expect(signalChild).toHaveBeenCalledWith('SIGTERM');
+    expect(h.proc.kill).not.toHaveBeenCalled();
+  });
+
   it('exits with 128 plus the signal number when re-raising fails', async () => {
     const timers: Array<() => void> = [];
     const h = await started(harness({ signalTimer: (fn) => void timers.push(fn) }));

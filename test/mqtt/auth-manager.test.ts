@@ -42,6 +42,7 @@ describe('AuthManager login', () => {
     expect(form).toMatchObject({ Action: 'GetMqttTicket', Uuid: 'device-1', ClientType: '10', SessionId: SESSION.SessionId, LoginToken: SESSION.LoginToken, HdId: SESSION.HdId, ClientOS: 'Linux', ClientVersion: '1.2.3' });
     expect(log.has('Login successful')).toBe(true);
     expect(log.text()).not.toContain(SESSION.LoginToken);
+    expect(log.text()).not.toContain(SESSION.SessionId);
     expect(log.text()).not.toContain(ticket.password);
   });
 

@@ -176,12 +176,12 @@ describe('session channels', () => {
 });
 
 describe('protection of the login token', () => {
-  it('never writes the token in plain text, and the next run reads it back', () => {
+  it('never writes the token or the session id in plain text, and the next run reads them back', () => {
     makeManager().setUserInfo(COMPLETE);
     const text = storeText();
     expect(text).not.toContain(TOKEN);
-    expect(text).toContain(SESSION);
-    expect(JSON.parse(text).userInfo.LoginToken).toMatchObject({ protectedBy: 'safeStorage' });
+    expect(text).not.toContain(SESSION);
+    expect(JSON.parse(text).userInfo).toMatchObject({ LoginToken: { protectedBy: 'safeStorage' }, SessionId: { protectedBy: 'safeStorage' } });
     expect(makeManager().getUserInfo()).toEqual(COMPLETE);
   });
 
@@ -191,6 +191,7 @@ describe('protection of the login token', () => {
     const manager = makeManager();
     manager.init();
     expect(storeText()).not.toContain(TOKEN);
+    expect(storeText()).not.toContain(SESSION);
     expect(manager.getLoginToken()).toBe(TOKEN);
     expect(makeManager().getUserInfo()).toEqual(COMPLETE);
   });
@@ -206,7 +207,8 @@ describe('protection of the login token', () => {
     expect(logs.filter((r) => r.level === 'warn')).toHaveLength(1);
 
     const nextRun = makeManager();
-    expect(nextRun.getUserInfo()).toEqual({ ...COMPLETE, LoginToken: undefined });
+    expect(storeText()).not.toContain(SESSION);
+    expect(nextRun.getUserInfo()).toEqual({ ...COMPLETE, LoginToken: undefined, SessionId: undefined });
     await nextRun.startup();
     expect(events).toEqual([]);
   });
@@ -227,7 +229,8 @@ describe('protection of the login token', () => {
     const { LoginToken: _t, ...rest } = COMPLETE;
     expect(manager.getUserInfo()).toEqual(rest);
     expect(messages('warn')).toEqual(['[UserInfo] Stored login token could not be decrypted; dropped, sign-in needed']);
-    expect(JSON.parse(storeText()).userInfo).toEqual(rest);
+    const { SessionId: _s, ...others } = rest;
+    expect(JSON.parse(storeText()).userInfo).toEqual({ ...others, SessionId: { protectedBy: 'safeStorage', data: expect.any(String) } });
     await manager.startup();
     expect(events).toEqual([]);
   });

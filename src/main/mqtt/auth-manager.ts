@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import config from '../../utils/config.js';
 import { logger as defaultLogger } from '../../utils/logger.js';
+import { maskLoginToken } from '../../utils/mask.js';
 import {
   buildTicketForm,
   classifyLoginError,
@@ -125,7 +126,8 @@ export class AuthManager extends EventEmitter {
       this.loginToken = request.loginToken ?? '';
       this.hdId = request.hdId ?? '';
       this.emit('loginSuccess', result, model);
-      logger.info('Login successful', { sessionId, endpoint: model.mqttEndpoint }, NS);
+      // The session id is a credential of the user's session: masked, as the logger masks `SessionId`.
+      logger.info('Login successful', { sessionId: maskLoginToken(sessionId), endpoint: model.mqttEndpoint }, NS);
       return result;
     } catch (error) {
       const message = failureMessage(error);

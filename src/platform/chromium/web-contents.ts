@@ -538,6 +538,23 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
     for (const command of commands) await cdp.send(command.method, command.params as never);
   }
 
+  async chooseFiles(selector: string, files: string[]): Promise<void> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    const cdp = this.cdp ?? (await new Promise<CdpSession>((resolve) => this.withCdp(resolve)));
+    const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    if (!nodeId) throw new Error(`No element is "${selector}"`);
+    // Refused by the browser for anything but a file input.
+    await cdp.send('DOM.setFileInputFiles', { nodeId, files });
+  }
+
+  async setOffline(offline: boolean): Promise<void> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    const cdp = this.cdp ?? (await new Promise<CdpSession>((resolve) => this.withCdp(resolve)));
+    // The page sees its "offline" and "online" events as on a real connection change.
+    await cdp.send('Network.emulateNetworkConditions', { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  }
+
   async capturePage(): Promise<{ toPNG(): Buffer }> {
     const cdp = this.cdp ?? (await new Promise<CdpSession>((resolve) => this.withCdp(resolve)));
     const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
