@@ -237,3 +237,39 @@ export async function quitClient(client: RunningClient, timeoutMs = 20_000): Pro
     clearTimeout(timer);
   }
 }
+
+export interface RunToEnd {
+  client?: RunningClient;
+  /** The run's directory: its processes are found by it, then it is removed (kept with VEL_E2E_KEEP). */
+  dir?: string;
+  cloud?: { close(): Promise<void> };
+  portHold?: { release(): Promise<void> };
+  /** Asks the run's processes to end (SIGTERM) and waits this long before killing them. */
+  graceMs?: number;
+}
+
+/** Ends whatever a run left, failed or not: its client, every process of its directory, its cloud. */
+export async function endRun(run: RunToEnd): Promise<void> {
+  const { client, dir } = run;
+  const kill = (signal: NodeJS.Signals) => {
+    for (const pid of dir ? processesOf(dir) : []) {
+      try {
+        process.kill(pid, signal);
+      } catch {}
+    }
+  };
+  if (run.graceMs && dir) {
+    kill('SIGTERM');
+    await until(() => processesOf(dir).length === 0, 'the run to end', run.graceMs).catch(() => {});
+  }
+  if (client && client.child.exitCode === null && client.child.signalCode === null) {
+    client.child.kill('SIGKILL');
+    await client.exited;
+  }
+  kill('SIGKILL');
+  await run.cloud?.close();
+  await run.portHold?.release();
+  if (!dir) return;
+  if (process.env.VEL_E2E_KEEP) console.log('kept', dir);
+  else fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+}

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevcloud, writeClientSettings, type Devcloud } from '../../devcloud/index.js';
 import type { ImUserMessage } from '../../devcloud/im-gateway.js';
-import { gatewayOf, gatewayStateDir, isAlive, launchClient, leftOver, processesOf, root, stepTimer, until, type RunningClient } from '../../scripts/main-job.js';
+import { endRun, gatewayOf, gatewayStateDir, isAlive, launchClient, leftOver, processesOf, root, stepTimer, until, type RunningClient } from '../../scripts/main-job.js';
 import { gatewayConfigOnly, scanForSecrets, tmpEntriesOfRun } from '../helpers/secret-scan.js';
 import { holdPreferredGatewayPort } from '../helpers/gateway-port.js';
 import { skipReason } from './helpers.js';
@@ -65,17 +65,7 @@ describe.skipIf(Boolean(skipReason))('the main job with faults', () => {
       env: { npm_package_version: undefined },
     });
   });
-  afterAll(async () => {
-    if (client && client.child.exitCode === null && client.child.signalCode === null) {
-      client.child.kill('SIGKILL');
-      await client.exited;
-    }
-    if (dir) for (const pid of processesOf(dir)) process.kill(pid, 'SIGKILL');
-    await cloud?.close();
-    await portHold?.release();
-    if (process.env.VEL_E2E_KEEP) console.log('kept', dir);
-    else fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
-  });
+  afterAll(() => endRun({ client, dir, cloud, portHold }));
 
   it('signs in with the stored session and creates the local Bot over a corrupt binding file', async () => {
     const { driver } = client;

@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevcloud, writeClientSettings, type Devcloud } from '../../devcloud/index.js';
-import { launchClient, processesOf, root, runMainJob, stepTimer, until, type RunningClient } from '../../scripts/main-job.js';
+import { endRun, launchClient, processesOf, root, runMainJob, stepTimer, until, type RunningClient } from '../../scripts/main-job.js';
 import { gatewayConfigOnly, scanForSecrets, tmpEntriesOfRun } from '../helpers/secret-scan.js';
 import { holdPreferredGatewayPort } from '../helpers/gateway-port.js';
 import { skipReason } from './helpers.js';
@@ -75,15 +75,8 @@ describe.skipIf(Boolean(skipReason))('the main job on the release package, with 
     });
   }, 180_000);
 
-  afterAll(async () => {
-    for (const pid of processesOf(dir ?? '/nonexistent')) process.kill(pid, 'SIGTERM');
-    await until(() => processesOf(dir).length === 0, 'the clients to end', 15_000).catch(() => {});
-    for (const pid of processesOf(dir ?? '/nonexistent')) process.kill(pid, 'SIGKILL');
-    await cloud?.close();
-    await portHold?.release();
-    if (process.env.VEL_E2E_KEEP) console.log('kept', dir);
-    else if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
-  });
+  // The launcher relaunched the client: its processes are found by the run's directory.
+  afterAll(() => endRun({ dir, cloud, portHold, graceMs: 15_000 }));
 
   it('runs the main job, installs the found update on the cloud\'s request, and the new version reports the upgrade', async () => {
     await runMainJob(client, cloud, step);

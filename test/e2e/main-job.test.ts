@@ -11,6 +11,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevcloud, writeClientSettings, type Devcloud } from '../../devcloud/index.js';
 import {
+  endRun,
   gatewayOf,
   gatewayStateDir,
   isAlive,
@@ -63,18 +64,8 @@ describe.skipIf(Boolean(skipReason))('the main job, end to end', () => {
     tmpBefore = new Set(fs.readdirSync(os.tmpdir()));
     client = launchClient({ userData, home, settingsFile: writeClientSettings(path.join(dir, 'settings'), [cloud]), entry: path.join(root, 'src', 'main', 'index.ts') });
   });
-  afterAll(async () => {
-    if (client && client.child.exitCode === null && client.child.signalCode === null) {
-      client.child.kill('SIGKILL');
-      await client.exited;
-    }
-    // Whatever a failed run left: the processes this run started, found by its directory.
-    if (dir) for (const pid of processesOf(dir)) process.kill(pid, 'SIGKILL');
-    await cloud?.close();
-    await portHold?.release();
-    if (process.env.VEL_E2E_KEEP) console.log('kept', dir);
-    else fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
-  });
+  // Whatever a failed run left: the processes this run started, found by its directory.
+  afterAll(() => endRun({ client, dir, cloud, portHold }));
 
   it('signs in on the console, creates the local Bot and has a chat message answered by the real agent', async () => {
     const result = await runMainJob(client, cloud, step);
