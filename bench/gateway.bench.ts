@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { staticConfig } from '../src/utils/config.js';
-import { GatewayManager } from '../src/main/gateway-manager.js';
-import { connectToLoopbackPort, findAvailableLoopbackPort, type GatewayLogger } from '../src/main/gateway-runtime.js';
-import { initOpenclawConfig } from '../src/main/openclaw-init.js';
+import { GatewayManager } from '../src/main/gateway/gateway-manager.js';
+import { connectToLoopbackPort, findAvailableLoopbackPort, type GatewayLogger } from '../src/main/gateway/gateway-runtime.js';
+import { initOpenclawConfig } from '../src/main/gateway/openclaw-init.js';
 
 const quiet: GatewayLogger = { debug() {}, info() {}, warn() {}, error() {} };
 const fakeGateway = fileURLToPath(new URL('../test/fixtures/fake-gateway.mjs', import.meta.url));

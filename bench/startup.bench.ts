@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { startDevcloud, writeClientSettings } from '../devcloud/index.js';
 import { findChromium, launchBrowser } from '../src/platform/chromium/launch.js';
-import { ENGINE_SWITCHES } from '../src/main/startup-environment.js';
+import { ENGINE_SWITCHES } from '../src/main/lifecycle/startup-environment.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const rounds = Number(process.env.STARTUP_BENCH_ROUNDS ?? 7);

@@ -17,8 +17,8 @@ import config from '../utils/config.js';
 import { logger } from '../utils/logger.js';
 import { getAppVersion } from '../utils/manifest.js';
 import { mqttOnDemand } from './mqtt/on-demand.js';
-import { logStartFailure, recordExitIntentWithLog, START_FAILURE_EXIT_CODE, startApp, type StartupCollaborators } from './startup.js';
-import { computeAppDirectories } from './startup-environment.js';
+import { logStartFailure, recordExitIntentWithLog, START_FAILURE_EXIT_CODE, startApp, type StartupCollaborators } from './lifecycle/startup.js';
+import { computeAppDirectories } from './lifecycle/startup-environment.js';
 
 // The folder above main/: src in a source checkout, the build output when packaged.
 const scriptRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -79,20 +79,20 @@ async function loadCollaborators(): Promise<StartupCollaborators> {
     import('./api/report-issue.js'),
     import('./api/halden-server.js'),
     import('./api/user-specific-config.js'),
-    import('./bot-binding-guard.js'),
-    import('./gateway-manager.js'),
-    import('./openclaw-init.js'),
-    import('./main-window.js'),
-    import('./debug-window.js'),
-    import('./aux-windows.js'),
+    import('./gateway/bot-binding-guard.js'),
+    import('./gateway/gateway-manager.js'),
+    import('./gateway/openclaw-init.js'),
+    import('./windows/main-window.js'),
+    import('./windows/debug-window.js'),
+    import('./windows/aux-windows.js'),
     import('../windows/custom-window.js'),
     import('../utils/ipc-handlers.js'),
     import('./connector-service/index.js'),
     // The keepalive service holds the listeners and the publish path; the MQTT library itself
     // loads with the first connection.
     import('./mqtt/keepalive-service.js'),
-    import('./prevent-sleep.js'),
-    import('./update-manager.js'),
+    import('./power/prevent-sleep.js'),
+    import('./updates/update-manager.js'),
   ]);
   readySignal = signalReadyToLauncher;
 
@@ -182,7 +182,7 @@ if (driverFd) {
   if (!isDebugBuild() && !hasMagicFile()) {
     logger.warn('VEL_DRIVER_FD is ignored: a release takes a remote driver only in magic mode', undefined, 'Driver');
   } else {
-    import('./remote-driver.js')
+    import('./dev/remote-driver.js')
       .then(({ startRemoteDriver }) =>
         startRemoteDriver(driverFd, { windows: () => platform.BrowserWindow.getAllWindows(), getMainWindow: () => lifecycle.mainWindow }),
       )

@@ -18,6 +18,19 @@ export function findAppRoot(startDir: string = path.dirname(fileURLToPath(import
   }
 }
 
+/**
+ * The directory above the dist/ (bundled) or src/ (checkout) folder that holds a module: in a
+ * bundle every chunk sits in dist/main/, in a checkout a module may sit deeper in src/.
+ */
+export function appDirOfModule(moduleUrl: string): string {
+  const start = path.dirname(fileURLToPath(moduleUrl));
+  for (let dir = start; path.dirname(dir) !== dir; dir = path.dirname(dir)) {
+    const name = path.basename(dir);
+    if (name === 'dist' || name === 'src') return path.dirname(dir);
+  }
+  return path.resolve(start, '..', '..');
+}
+
 let appRoot: string | undefined;
 
 export function getAppRoot(): string {

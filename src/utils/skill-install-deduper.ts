@@ -2,14 +2,11 @@
  * Joins concurrent installs of one skill and answers a repeat of a recent success without
  * running the skill hub tool again.
  */
-export const RECENT_SKILL_INSTALL_SKIP_MS = 120_000;
+import type { SkillInstallResult } from './skill-install-types.js';
 
-export interface SkillInstallResult {
-  success: boolean;
-  code?: number;
-  error?: string;
-  skipped?: boolean;
-}
+export type { SkillInstallResult } from './skill-install-types.js';
+
+export const RECENT_SKILL_INSTALL_SKIP_MS = 120_000;
 
 export interface SkillInstallIdentity {
   operation?: string;

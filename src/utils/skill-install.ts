@@ -12,23 +12,16 @@ import { fileURLToPath } from 'node:url';
 import { staticConfig } from './config.js';
 import { logger as defaultLogger } from './logger.js';
 import { maskLoginToken } from './mask.js';
-import { buildSkillInstallKey, SkillInstallDeduper, type SkillInstallResult } from './skill-install-deduper.js';
+import { buildSkillInstallKey, SkillInstallDeduper } from './skill-install-deduper.js';
+import type { SkillInstallParams, SkillInstallResult } from './skill-install-types.js';
 import { trackSkillInstall, trackSkillInstallResult } from './tracker.js';
 
-export type { SkillInstallResult } from './skill-install-deduper.js';
+export type { SkillInstallParams, SkillInstallResult } from './skill-install-types.js';
 
 /** An install that hangs would hold its key for good: it is ended after this long. */
 export const SKILL_INSTALL_TIMEOUT_MS = 10 * 60_000;
 const KILL_GRACE_MS = 2000;
 
-export interface SkillInstallParams {
-  operation: string;
-  slug: string;
-  skillId: string;
-  sourceType: string;
-  registry: string;
-  hdToken: string;
-}
 
 type Timer = ReturnType<typeof setTimeout>;
 

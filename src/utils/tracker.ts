@@ -4,10 +4,11 @@ import type { UserInfo } from '../common/channels.js';
 import type { Platform } from '../platform/types.js';
 import { getPlatform, hasPlatform } from '../platform/current.js';
 import { APP_NAME } from './app-paths.js';
+import { getBuildStamp, isPackaged } from './build-info.js';
+import { getCoreVersion } from './core-version.js';
 import { getHardwareUUID } from './device-uuid.js';
 import { errorText, postRequest, realTimers, type PostResult, type Timers } from './http-post.js';
 import { logger } from './logger.js';
-import Utils from './utils.js';
 
 /**
  * Telemetry: usage, lifecycle and error events of the main process go to the log service's
@@ -80,10 +81,11 @@ export interface TrackerDeps {
 
 const defaultFacts: TrackerFacts = {
   appVersion: () => (hasPlatform() ? getPlatform().app.getVersion() : ''),
-  buildTime: () => Utils.getBuildTime(),
-  velVersion: () => Utils.getVELVersion(),
+  buildTime: () => getBuildStamp(),
+  velVersion: () => getCoreVersion(),
   product: () => (hasPlatform() ? getPlatform().app.getName() : APP_NAME),
-  buildType: () => Utils.getBuildType(),
+  // The same facts as Utils gives, taken from below it: Utils loads the skill installer, which reports here.
+  buildType: () => (isPackaged() ? 'Release' : 'Debug'),
   platform: () => process.platform,
   arch: () => process.arch,
   release: () => os.release(),

@@ -1,23 +1,10 @@
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { formatBuildTimeUtc, getBuildStamp, hasMagicFile, isDebugBuild, isPackaged } from './build-info.js';
-import { staticConfig } from './config.js';
-import type { SkillInstallParams, SkillInstallResult } from './skill-install.js';
+import { getCoreVersion } from './core-version.js';
+import type { SkillInstallParams, SkillInstallResult } from './skill-install-types.js';
 import { getSystemModel } from './system-model.js';
 
-const FALLBACK_CORE_VERSION = '0.0.1';
-
-let coreVersion: string | undefined;
-
-/** The gateway core's version file; the first answer (the fallback too) holds until restart. */
-export function readCoreVersion(velcoreDir: string, readFile: (file: string) => string = (f) => fs.readFileSync(f, 'utf8')): string {
-  try {
-    return readFile(path.join(velcoreDir, 'version')).trim() || FALLBACK_CORE_VERSION;
-  } catch {
-    return FALLBACK_CORE_VERSION;
-  }
-}
+export { readCoreVersion } from './core-version.js';
 
 export class Utils {
   static getSystemName(): string {
@@ -29,7 +16,7 @@ export class Utils {
   }
 
   static getVELVersion(): string {
-    return (coreVersion ??= readCoreVersion(staticConfig.velcoreDir));
+    return getCoreVersion();
   }
 
   static getSystemModel(): string | undefined {

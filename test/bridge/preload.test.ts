@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeChannels, CommandChannels } from '../../src/common/channels.js';
-import { computeAppDirectories } from '../../src/main/startup-environment.js';
+import { computeAppDirectories } from '../../src/main/lifecycle/startup-environment.js';
 import type { BrowserWindow } from '../../src/platform/types.js';
 import { html, serve, skipReason, startPlatform, waitFor, type Harness, type Served } from '../e2e/helpers.js';
 

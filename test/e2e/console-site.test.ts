@@ -12,7 +12,7 @@ import { startDevcloud, type Devcloud } from '../../devcloud/index.js';
 import { answerFor } from '../../devcloud/model-endpoint.js';
 import { CommandChannels, SessionChannels, type UserInfo } from '../../src/common/channels.js';
 import { createHaldenServer, listHaldenServer } from '../../src/main/api/halden-server.js';
-import { MainWindowManager } from '../../src/main/main-window.js';
+import { MainWindowManager } from '../../src/main/windows/main-window.js';
 import type { ChromiumWindow } from '../../src/platform/chromium/index.js';
 import { setPlatform } from '../../src/platform/current.js';
 import type { App, BrowserWindow } from '../../src/platform/types.js';

@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { startConnectorActions, type ConnectorActions } from '../../devcloud/connector-actions.js';
 import { startImGateway, type ImGatewayCloud } from '../../devcloud/im-gateway.js';
 import { startModelEndpoint, type ModelEndpoint } from '../../devcloud/model-endpoint.js';
-import { findAvailableLoopbackPort } from '../../src/main/gateway-runtime.js';
+import { findAvailableLoopbackPort } from '../../src/main/gateway/gateway-runtime.js';
 import { FAKE_GATEWAY } from './gateway-harness.js';
 
 export const SESSION = { LoginToken: 'lt-0123456789abcdef-secret', SessionId: 'sess-0001', HdId: 'hd-42' };

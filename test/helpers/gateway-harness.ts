@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { vi } from 'vitest';
-import { findAvailableLoopbackPort } from '../../src/main/gateway-runtime.js';
-import { GatewayManager, type GatewayManagerDeps, type GatewayMessageHandlerPort } from '../../src/main/gateway-manager.js';
-import { resetOpenclawState } from '../../src/main/openclaw-init.js';
+import { findAvailableLoopbackPort } from '../../src/main/gateway/gateway-runtime.js';
+import { GatewayManager, type GatewayManagerDeps, type GatewayMessageHandlerPort } from '../../src/main/gateway/gateway-manager.js';
+import { resetOpenclawState } from '../../src/main/gateway/openclaw-init.js';
 import { recordingLogger } from './recording-logger.js';
 
 export const FAKE_GATEWAY = fileURLToPath(new URL('../fixtures/fake-gateway.mjs', import.meta.url));

@@ -1,4 +1,4 @@
-import type { GatewayLogger } from '../../src/main/gateway-runtime.js';
+import type { GatewayLogger } from '../../src/main/gateway/gateway-runtime.js';
 import { createRecordingLogger, type RecordedLine } from '../fakes/recording-logger.js';
 
 export type LogRecord = RecordedLine;

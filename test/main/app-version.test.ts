@@ -4,12 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startMessaging, type MessagingCloud } from '../../devcloud/messaging.js';
-import { GatewayManager } from '../../src/main/gateway-manager.js';
+import { GatewayManager } from '../../src/main/gateway/gateway-manager.js';
 import { AuthManager } from '../../src/main/mqtt/auth-manager.js';
 import { MQTTServiceManager } from '../../src/main/mqtt/mqtt-service-manager.js';
 import { Utils } from '../../src/utils/utils.js';
 import { recordingLogger } from '../helpers/recording-logger.js';
-import { buildService, SESSION } from '../mqtt/helpers.js';
+import { buildService, SESSION } from './mqtt/helpers.js';
 
 const manifestVersion = (JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../../package.json'), 'utf8')) as { version: string }).version;
 

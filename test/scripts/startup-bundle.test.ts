@@ -38,14 +38,14 @@ describe('the start-up bundle', () => {
     const adapter = [...entry].flatMap((f) => dynamicImports(chunk(f))).find((f) => modulesOf([f]).includes('src/platform/chromium/index.ts'));
     expect(adapter).toBeDefined();
     const beforeLaunch = modulesOf(closure(adapter!, new Set(entry)));
-    expect(beforeLaunch).toEqual(expect.arrayContaining(['src/main/index.ts', 'src/main/startup.ts', 'src/platform/chromium/runtime.ts']));
+    expect(beforeLaunch).toEqual(expect.arrayContaining(['src/main/index.ts', 'src/main/lifecycle/startup.ts', 'src/platform/chromium/runtime.ts']));
     const managers = [
-      'src/main/gateway-manager.ts',
+      'src/main/gateway/gateway-manager.ts',
       'src/utils/user-info.ts',
       'src/utils/tracker.ts',
       'src/utils/log-handlers.ts',
       'src/utils/ipc-handlers.ts',
-      'src/main/main-window.ts',
+      'src/main/windows/main-window.ts',
       'src/main/mqtt/mqtt-service-manager.ts',
     ];
     expect(beforeLaunch.filter((m) => managers.includes(m) || m.startsWith('node_modules/'))).toEqual([]);
@@ -55,7 +55,7 @@ describe('the start-up bundle', () => {
     const entry = closure('index.js');
     const lazy = [...entry].flatMap((f) => dynamicImports(chunk(f)));
     const managers = new Set(lazy.flatMap((f) => [...closure(f)]));
-    expect(modulesOf(managers)).toEqual(expect.arrayContaining(['src/main/gateway-manager.ts', 'src/utils/user-info.ts', 'src/main/mqtt/keepalive-service.ts']));
+    expect(modulesOf(managers)).toEqual(expect.arrayContaining(['src/main/gateway/gateway-manager.ts', 'src/utils/user-info.ts', 'src/main/mqtt/keepalive-service.ts']));
     expect(modulesOf(managers).filter((m) => m.startsWith('node_modules/mqtt/'))).toEqual([]);
     // The library sits behind an import of its own, made by the client wrapper's connect.
     const behind = [...managers].flatMap((f) => dynamicImports(chunk(f))).filter((f) => modulesOf(closure(f)).some((m) => m.startsWith('node_modules/mqtt/')));

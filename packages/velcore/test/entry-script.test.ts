@@ -7,8 +7,8 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findAvailableLoopbackPort } from '../../../src/main/gateway-runtime.js';
-import { resolveGatewayLockDir, resolveGatewayLockPath } from '../../../src/main/gateway-startup-diagnostics.js';
+import { findAvailableLoopbackPort } from '../../../src/main/gateway/gateway-runtime.js';
+import { resolveGatewayLockDir, resolveGatewayLockPath } from '../../../src/main/gateway/gateway-startup-diagnostics.js';
 
 const require = createRequire(import.meta.url);
 const ENTRY = fileURLToPath(new URL('../gateway/velmora.mjs', import.meta.url));

@@ -8,7 +8,7 @@ import type { ApiCallConfig, ApiCallResult, ApiClient, ConfigWriter, ConnectorCo
 import type { UserInfo } from '../../common/channels.js';
 import runtimeConfig, { staticConfig } from '../../utils/config.js';
 import { getAppVersion } from '../../utils/manifest.js';
-import { writePrivateFile } from '../openclaw-init.js';
+import { writePrivateFile } from '../gateway/openclaw-init.js';
 
 export const API_CALL_TIMEOUT_MS = 15_000;
 export const AGENT_API_VERSION = '2021-09-03';

@@ -21,13 +21,13 @@ import {
 import type { UserInfo } from '../../common/channels.js';
 import runtimeConfig, { staticConfig } from '../../utils/config.js';
 import { maskConfigSecrets, maskLoginToken } from '../../utils/mask.js';
-import type { SkillInstallParams, SkillInstallResult } from '../../utils/skill-install.js';
+import type { SkillInstallParams, SkillInstallResult } from '../../utils/skill-install-types.js';
 import Utils from '../../utils/utils.js';
-import { assertCanStartBot, assertMessageHandlerStartTarget, readOpenclawBotBinding, writeOpenclawBotBinding, type OpenclawBotBinding } from '../bot-binding-guard.js';
-import type { AgentInfoParams } from '../gateway-manager.js';
+import { assertCanStartBot, assertMessageHandlerStartTarget, readOpenclawBotBinding, writeOpenclawBotBinding, type OpenclawBotBinding } from '../gateway/bot-binding-guard.js';
+import type { AgentInfoParams } from '../gateway/gateway-manager.js';
 import type { KeepaliveMessage, MessageListener } from '../mqtt/keepalive-message.js';
 import { KeepaliveService } from '../mqtt/keepalive-service.js';
-import { writePrivateFile } from '../openclaw-init.js';
+import { writePrivateFile } from '../gateway/openclaw-init.js';
 import { createApiClient, createConfigWriter, createConnectorConfig } from './factories.js';
 import { handleGwInfo } from './handlers/gw-info.js';
 import { handleProxy } from './handlers/proxy.js';

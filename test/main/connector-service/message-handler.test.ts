@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startMessaging, type MessagingCloud } from '../../../devcloud/messaging.js';
-import { BotBindingError, readOpenclawBotBinding } from '../../../src/main/bot-binding-guard.js';
+import { BotBindingError, readOpenclawBotBinding } from '../../../src/main/gateway/bot-binding-guard.js';
 import { createApiClient, createConnectorConfig } from '../../../src/main/connector-service/factories.js';
 import { MessageHandler, MessageHandlerStartCancelledError, type ConnectorPort, type MessageHandlerDeps } from '../../../src/main/connector-service/message-handler.js';
 import { PendingAgentInfoQueue } from '../../../src/main/connector-service/pending-agent-info.js';
@@ -12,7 +12,7 @@ import type { KeepaliveMessage } from '../../../src/main/mqtt/keepalive-message.
 import type { KeepaliveService } from '../../../src/main/mqtt/keepalive-service.js';
 import { createRecordingLogger } from '../../fakes/recording-logger.js';
 import { SESSION, startCloudPieces, startFakeGateway, tempDir, waitFor, type CloudPieces, type FakeGateway } from '../../helpers/connector-harness.js';
-import { buildService, loginRequest } from '../../mqtt/helpers.js';
+import { buildService, loginRequest } from '../mqtt/helpers.js';
 
 const BOT = 'hs-local-1';
 

@@ -1,0 +1,640 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { autoUpdater as defaultUpdater, createLinuxInstallStep, type AppUpdater } from 'fernwick-updater';
+import { UpdateChannels, type UpdateInfo } from '../../common/channels.js';
+import type { BrowserWindow, IpcMainInvokeEvent, Platform, WebContents } from '../../platform/types.js';
+import { getPlatform } from '../../platform/current.js';
+import { getUserDataDir } from '../../utils/app-paths.js';
+import config, { getDeploySettings, staticConfig } from '../../utils/config.js';
+import { getHardwareUUID } from '../../utils/device-uuid.js';
+import { logger as defaultLogger } from '../../utils/logger.js';
+import { appDirOfModule, getAppVersion } from '../../utils/manifest.js';
+import { openStore, type KeyValueStore } from '../../utils/store.js';
+import * as tracker from '../../utils/tracker.js';
+import { getReportableUpgradableVersion } from '../gateway/agent-info-version.js';
+import { exitIntents, type RecordExitIntentOptions } from '../lifecycle/exit-diagnostics.js';
+import {
+  getUpdateDownloadDecision,
+  getUpdateInstallDecision,
+  serializeUpdaterError,
+  shouldLogSuppressedError,
+  suppressedErrorKey,
+  type UpdateDownloadSource,
+} from './update-state.js';
+
+const NS = 'Update';
+export const UPDATE_CHECK_INTERVAL_MS = 600_000;
+export const UPDATE_CHANNEL = 'release';
+export const UPGRADE_STATE_STORE = 'upgrade-state';
+export const PENDING_UPGRADE_KEY = 'pendingUpgrade';
+/** The feed's path below the update endpoint of the deployment settings. */
+export const UPDATE_FEED_PATH = '/api/open';
+/** The folder of the user-data directory that downloads go to. */
+export const UPDATE_DOWNLOAD_DIR = 'pending-update';
+
+export interface UpgradeMark {
+  taskId?: string;
+  fromVersion: string;
+  toVersion: string;
+}
+
+type UpgradeStateShape = { pendingUpgrade?: UpgradeMark } & Record<string, unknown>;
+
+/** What the manager needs of the updater object (the library's `autoUpdater`). */
+export type UpdaterPort = Pick<
+  AppUpdater,
+  | 'requestHeaders'
+  | 'logger'
+  | 'autoDownload'
+  | 'disableWebInstaller'
+  | 'allowDowngrade'
+  | 'autoInstallOnAppQuit'
+  | 'verifyUpdateCodeSignature'
+  | 'setFeedURL'
+  | 'checkForUpdatesAndNotify'
+  | 'downloadUpdate'
+  | 'quitAndInstall'
+  | 'on'
+  | 'removeAllListeners'
+>;
+
+export interface UpdateLogger {
+  debug(message: string, data?: unknown, namespace?: string): void;
+  info(message: string, data?: unknown, namespace?: string): void;
+  warn(message: string, data?: unknown, namespace?: string): void;
+  error(message: string, data?: unknown, namespace?: string): void;
+}
+
+type Timer = ReturnType<typeof setInterval>;
+
+export interface UpdateManagerDeps {
+  updater: UpdaterPort;
+  getPlatform: () => Platform;
+  logger: UpdateLogger;
+  appVersion: () => string;
+  hardwareUUID: () => string;
+  appCode: () => string;
+  feedUrl: () => string;
+  userDataPath: () => string;
+  autoDownloadAndInstall: boolean;
+  osPlatform: () => string;
+  osArch: () => string;
+  store: () => KeyValueStore<UpgradeStateShape>;
+  /** The layer's own settings (download folder, public key, install step), before the listed ones. */
+  prepareUpdater: (updater: UpdaterPort) => void;
+  sendAgentInfo: (report: { UpgradableVersion: string }) => unknown;
+  recordExitIntent: (source: string, detail: Record<string, unknown>, options: RecordExitIntentOptions) => unknown;
+  trackUpdateCheck: (status: string, extra?: Record<string, unknown>) => unknown;
+  trackUpdateAvailable: (currentVersion: string, newVersion: string) => unknown;
+  trackUpdateDownload: (status: string, extra?: Record<string, unknown>) => unknown;
+  trackUpdateInstall: () => Promise<unknown> | unknown;
+  trackUpdateInstallByBot: () => Promise<unknown> | unknown;
+  trackUpdateInstallByBotEnd: (error?: string) => Promise<unknown> | unknown;
+  setInterval: (fn: () => void, ms: number) => Timer;
+  clearInterval: (timer: Timer) => void;
+}
+
+/** The directory above dist/ (or src/) of the running client: its version directory when installed. */
+export function runningAppDir(moduleUrl: string = import.meta.url): string {
+  return appDirOfModule(moduleUrl);
+}
+
+/** Assigns what this layer of the updater needs beyond the library's own settings. */
+export function prepareDefaultUpdater(updater: UpdaterPort, deps: Pick<UpdateManagerDeps, 'appVersion' | 'userDataPath' | 'getPlatform' | 'logger'>): void {
+  const u = updater as Partial<AppUpdater>;
+  if (!('currentVersion' in u)) return;
+  u.currentVersion = deps.appVersion();
+  u.downloadDir = path.join(deps.userDataPath(), UPDATE_DOWNLOAD_DIR);
+  u.publicKey = getDeploySettings().updatePublicKey;
+  const appDir = runningAppDir();
+  // Only an installed release (its launcher beside dist/) can be replaced by a new version.
+  if (process.platform === 'linux' && fs.existsSync(path.join(appDir, 'velmora'))) {
+    u.installStep = createLinuxInstallStep({ appDir, logger: deps.logger });
+  }
+  u.quitApp = () => deps.getPlatform().app.quit();
+}
+
+export function defaultUpdateManagerDeps(): UpdateManagerDeps {
+  const deps: UpdateManagerDeps = {
+    updater: defaultUpdater,
+    getPlatform,
+    logger: defaultLogger,
+    appVersion: () => {
+      try {
+        return getPlatform().app.getVersion();
+      } catch {
+        return getAppVersion();
+      }
+    },
+    hardwareUUID: getHardwareUUID,
+    appCode: () => config.velAppCode,
+    feedUrl: () => `${getDeploySettings().updateFeedUrl.replace(/\/+$/, '')}${UPDATE_FEED_PATH}`,
+    userDataPath: () => {
+      try {
+        return getPlatform().app.getPath('userData');
+      } catch {
+        return getUserDataDir();
+      }
+    },
+    autoDownloadAndInstall: staticConfig.autoDownloadAndInstall,
+    osPlatform: () => process.platform ?? '',
+    osArch: () => process.arch ?? '',
+    store: () => openStore<UpgradeStateShape>(UPGRADE_STATE_STORE),
+    prepareUpdater: (updater) => prepareDefaultUpdater(updater, deps),
+    // The message handler wires itself in when it exists; until then nothing is reported.
+    sendAgentInfo: () => false,
+    recordExitIntent: (source, detail, options) => exitIntents.record(source, detail, options),
+    trackUpdateCheck: tracker.trackUpdateCheck,
+    trackUpdateAvailable: tracker.trackUpdateAvailable,
+    trackUpdateDownload: tracker.trackUpdateDownload,
+    trackUpdateInstall: tracker.trackUpdateInstall,
+    trackUpdateInstallByBot: tracker.trackUpdateInstallByBot,
+    trackUpdateInstallByBotEnd: tracker.trackUpdateInstallByBotEnd,
+    setInterval: (fn, ms) => {
+      const timer = setInterval(fn, ms);
+      timer.unref?.();
+      return timer;
+    },
+    clearInterval: (timer) => clearInterval(timer),
+  };
+  return deps;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function alive(page: WebContents | null | undefined): page is WebContents {
+  return !!page && !page.isDestroyed();
+}
+
+type DownloadCallback = (error: Error | null, progress?: unknown) => void;
+
+export class UpdateManager {
+  private static instance: UpdateManager | undefined;
+
+  updateWindow: BrowserWindow | null = null;
+  checkingPage: WebContents | null = null;
+  updateCheckTimer: Timer | null = null;
+  private _updateInfo: UpdateInfo | null = null;
+  isDownloading = false;
+  hasDownloaded = false;
+  downloadingVersion: string | null = null;
+  downloadedVersion: string | null = null;
+  hasDownloadableUpdate = false;
+  downloadableVersion: string | null = null;
+  isInstalling = false;
+  ipcRegistered = false;
+  updaterListenersRegistered = false;
+  readonly suppressedUpdaterErrorCounts = new Map<string, number>();
+
+  private deps: UpdateManagerDeps;
+  /** Windows whose closing already forgets their page as the checking page. */
+  private readonly watchedWindows = new WeakSet<BrowserWindow>();
+  private upgradeStore: KeyValueStore<UpgradeStateShape> | undefined;
+
+  constructor(deps: Partial<UpdateManagerDeps> = {}) {
+    this.deps = { ...defaultUpdateManagerDeps(), ...deps };
+  }
+
+  static getInstance(): UpdateManager {
+    UpdateManager.instance ??= new UpdateManager();
+    return UpdateManager.instance;
+  }
+
+  configure(deps: Partial<UpdateManagerDeps>): void {
+    this.deps = { ...this.deps, ...deps };
+  }
+
+  get updateInfo(): UpdateInfo | null {
+    return this._updateInfo;
+  }
+
+  /** The supervisor's view (GatewayUpdatePort). */
+  getUpdateInfo(): UpdateInfo | null {
+    return this._updateInfo;
+  }
+
+  getStateForLog(extra: Record<string, unknown> = {}): Record<string, unknown> {
+    return {
+      currentVersion: this.deps.appVersion(),
+      newVersion: this._updateInfo?.newVersion,
+      isDownloading: this.isDownloading,
+      hasDownloaded: this.hasDownloaded,
+      downloadingVersion: this.downloadingVersion,
+      downloadedVersion: this.downloadedVersion,
+      hasDownloadableUpdate: this.hasDownloadableUpdate,
+      downloadableVersion: this.downloadableVersion,
+      isInstalling: this.isInstalling,
+      ...extra,
+    };
+  }
+
+  private log(level: 'debug' | 'info' | 'warn' | 'error', message: string, extra?: Record<string, unknown>): void {
+    this.deps.logger[level](message, this.getStateForLog(extra), NS);
+  }
+
+  logUpdaterError(message: string, error: unknown, extra: Record<string, unknown> = {}): void {
+    this.log('error', message, { ...extra, error: serializeUpdaterError(error) });
+  }
+
+  warnSuppressedUpdaterError(message: string, error: unknown, extra: Record<string, unknown> = {}): void {
+    const key = suppressedErrorKey(error);
+    const count = (this.suppressedUpdaterErrorCounts.get(key) ?? 0) + 1;
+    this.suppressedUpdaterErrorCounts.set(key, count);
+    if (shouldLogSuppressedError(count)) this.log('warn', message, { ...extra, duplicateCount: count, error: serializeUpdaterError(error) });
+  }
+
+  private store(): KeyValueStore<UpgradeStateShape> {
+    this.upgradeStore ??= this.deps.store();
+    return this.upgradeStore;
+  }
+
+  // --- start-up --------------------------------------------------------------------------------
+
+  init(win: BrowserWindow): void {
+    const d = this.deps;
+    const headers = {
+      appCode: d.appCode(),
+      uid: d.hardwareUUID(),
+      channel: UPDATE_CHANNEL,
+      version: d.appVersion(),
+      platform: d.osPlatform() || '',
+      arch: d.osArch() || '',
+    };
+    d.logger.info('[update] init called', { ...headers, autoDownloadAndInstall: d.autoDownloadAndInstall, userDataPath: d.userDataPath() }, NS);
+    this.updateWindow = win;
+    this.registerIpcHandlers();
+
+    const u = d.updater;
+    d.prepareUpdater(u);
+    u.requestHeaders = headers;
+    u.setFeedURL(d.feedUrl());
+    u.logger = d.logger;
+    u.autoDownload = false;
+    u.disableWebInstaller = false;
+    u.allowDowngrade = false;
+    u.autoInstallOnAppQuit = false;
+    u.verifyUpdateCodeSignature = true;
+    this.registerUpdaterListeners();
+
+    this.checkForUpdates('startup').catch((error) => this.logUpdaterError('[update] Startup update check failed', error, { reason: 'startup' }));
+    if (!this.updateCheckTimer) {
+      this.updateCheckTimer = d.setInterval(() => {
+        d.logger.info('[update] Periodic update check', undefined, NS);
+        this.checkForUpdates('periodic').catch((error) => this.logUpdaterError('[update] Periodic update check failed', error, { reason: 'periodic' }));
+      }, UPDATE_CHECK_INTERVAL_MS);
+      this.log('info', '[update] Started periodic update check every 10 minutes');
+    }
+  }
+
+  /** Stops the periodic check (tests, and a process that ends). */
+  dispose(): void {
+    if (this.updateCheckTimer) this.deps.clearInterval(this.updateCheckTimer);
+    this.updateCheckTimer = null;
+  }
+
+  async checkForUpdates(reason: string): Promise<unknown> {
+    this.log('info', '[update] Checking for update', { reason });
+    try {
+      return await this.deps.updater.checkForUpdatesAndNotify();
+    } catch (error) {
+      this.hasDownloadableUpdate = false;
+      this.downloadableVersion = null;
+      throw error;
+    }
+  }
+
+  checkForUpdatesAfterNetworkRecovery(): void {
+    this.checkForUpdates('network-recovery').catch((error) =>
+      this.logUpdaterError('[update] Network recovery update check failed', error, { reason: 'network-recovery' }),
+    );
+  }
+
+  // --- pages -----------------------------------------------------------------------------------
+
+  private mainPage(): WebContents | null {
+    const win = this.updateWindow;
+    return win && !win.isDestroyed() ? win.webContents : null;
+  }
+
+  /** The checking page if it is alive, else the main window's page if alive. */
+  private targetPage(): { target: WebContents | null; hasCheckingPage: boolean } {
+    if (this.checkingPage && this.checkingPage.isDestroyed()) this.checkingPage = null;
+    const hasCheckingPage = alive(this.checkingPage);
+    return { target: hasCheckingPage ? this.checkingPage : this.mainPage(), hasCheckingPage };
+  }
+
+  private sendTo(page: WebContents | null, channel: string, warning: string, ...args: unknown[]): void {
+    if (!alive(page)) {
+      this.log('warn', warning);
+      return;
+    }
+    try {
+      page.send(channel, ...args);
+    } catch (error) {
+      this.log('warn', warning, { error: errorMessage(error) });
+    }
+  }
+
+  registerIpcHandlers(): void {
+    if (this.ipcRegistered) return;
+    const ipcMain = this.deps.getPlatform().ipcMain;
+    ipcMain.handle(UpdateChannels.check, (event) => this.handleCheck(event));
+    ipcMain.handle(UpdateChannels.download, (event) => {
+      const sender = event.sender;
+      this.startDownload(
+        (error, progress) => {
+          if (error) this.sendTo(sender, UpdateChannels.downloadError, '[update] Sender is destroyed, skipping download progress message', { message: error.message, error: serializeUpdaterError(error) });
+          else this.sendTo(sender, UpdateChannels.progress, '[update] Sender is destroyed, skipping download progress message', progress);
+        },
+        () => this.sendTo(sender, UpdateChannels.downloaded, '[update] Sender is destroyed, skipping update-downloaded message'),
+        'manual',
+      );
+    });
+    ipcMain.handle(UpdateChannels.install, () => this.handleInstall());
+    ipcMain.handle(UpdateChannels.info, () => this._updateInfo);
+    this.ipcRegistered = true;
+  }
+
+  private async handleCheck(event: IpcMainInvokeEvent): Promise<unknown> {
+    if (this.checkingPage && this.checkingPage.isDestroyed()) this.checkingPage = null;
+    const page = event.sender;
+    this.checkingPage = page;
+    const win = this.deps.getPlatform().BrowserWindow.fromWebContents(page);
+    if (win && !this.watchedWindows.has(win)) {
+      // One listener per window, however often its page checks.
+      this.watchedWindows.add(win);
+      win.once('closed', () => {
+        if (this.checkingPage === page) this.checkingPage = null;
+      });
+    }
+    try {
+      const result = await this.checkForUpdates('manual');
+      this.deps.trackUpdateCheck('success');
+      // Plain data only: it crosses the page bridge.
+      return result === undefined ? undefined : JSON.parse(JSON.stringify(result));
+    } catch (error) {
+      this.logUpdaterError('[update] Error checking for updates', error, { reason: 'manual' });
+      this.deps.trackUpdateCheck('error', { errorMessage: errorMessage(error) });
+      return { message: 'Network error', error: serializeUpdaterError(new Error('暂时无法获取升级信息')) };
+    }
+  }
+
+  // --- updater events --------------------------------------------------------------------------
+
+  registerUpdaterListeners(): void {
+    if (this.updaterListenersRegistered) return;
+    const u = this.deps.updater;
+    u.on('update-available', (arg: { version?: string; changeLog?: unknown }) => this.onUpdateAvailable(arg ?? {}));
+    u.on('update-not-available', (arg: { version?: string }) => this.onUpdateNotAvailable(arg ?? {}));
+    this.updaterListenersRegistered = true;
+  }
+
+  private reportUpgradable(checkedVersion: string | undefined, updateAvailable: boolean): void {
+    const UpgradableVersion = getReportableUpgradableVersion({ currentVersion: this.deps.appVersion(), checkedVersion, updateAvailable });
+    Promise.resolve()
+      .then(() => this.deps.sendAgentInfo({ UpgradableVersion }))
+      .catch((error) => this.log('warn', '[update] Failed to report upgradable version', { error: errorMessage(error) }));
+  }
+
+  private onUpdateAvailable(arg: { version?: string; changeLog?: unknown }): void {
+    const { target, hasCheckingPage } = this.targetPage();
+    const current = this.deps.appVersion();
+    this.deps.logger.info('[update] update-available', arg, NS);
+    this.deps.trackUpdateAvailable(current, arg.version || 'unknown');
+    if (arg.version && arg.version !== this._updateInfo?.newVersion) {
+      this.hasDownloaded = false;
+      this.downloadedVersion = null;
+      this.downloadingVersion = null;
+    }
+    this.hasDownloadableUpdate = Boolean(arg.version);
+    this.downloadableVersion = arg.version || null;
+    this._updateInfo = {
+      update: true,
+      changeLog: arg.changeLog,
+      version: current,
+      newVersion: arg.version ?? '',
+      hasDownloaded: this.hasDownloaded && this.downloadedVersion === arg.version,
+    } as UpdateInfo;
+    this.reportUpgradable(arg.version, true);
+    if (!hasCheckingPage && this.deps.autoDownloadAndInstall) {
+      this.startDownload(
+        () => {},
+        () => {
+          try {
+            this.log('info', '[update] update-downloaded notification sent', { source: 'auto' });
+            if (this._updateInfo) this._updateInfo.hasDownloaded = true;
+            this.sendTo(this.mainPage(), UpdateChannels.downloaded, '[update] Sender is destroyed, skipping update-downloaded message');
+          } catch (error) {
+            this.logUpdaterError('[update] Error in update-downloaded', error, { source: 'auto' });
+          }
+        },
+        'auto',
+      );
+    }
+    this.sendTo(target, UpdateChannels.available, '[update] Window is destroyed, skipping update-available message', { ...this._updateInfo });
+  }
+
+  private onUpdateNotAvailable(arg: { version?: string }): void {
+    this.hasDownloadableUpdate = false;
+    this.downloadableVersion = null;
+    this._updateInfo = { update: false, version: this.deps.appVersion(), newVersion: arg.version ?? '' } as UpdateInfo;
+    const { target } = this.targetPage();
+    this.reportUpgradable(arg.version, false);
+    this.sendTo(target, UpdateChannels.available, '[update] Window is destroyed, skipping update-not-available message', { ...this._updateInfo });
+  }
+
+  // --- download --------------------------------------------------------------------------------
+
+  startDownload(callback: DownloadCallback, complete: () => void, source: UpdateDownloadSource): void {
+    const newVersion = this._updateInfo?.newVersion || null;
+    const decision = getUpdateDownloadDecision({
+      requestedVersion: newVersion,
+      availableVersion: newVersion,
+      hasDownloaded: this.hasDownloaded,
+      downloadedVersion: this.downloadedVersion,
+      isDownloading: this.isDownloading,
+      downloadingVersion: this.downloadingVersion,
+      hasDownloadableUpdate: this.hasDownloadableUpdate && this.downloadableVersion === newVersion,
+      source,
+    });
+    this.log('info', '[update] Download decision', { source, decision });
+    if (decision.action === 'skip') {
+      switch (decision.reason) {
+        case 'already-downloaded':
+          this.log('warn', '[update] Download already completed, skipping duplicate request');
+          if (this._updateInfo) this._updateInfo.hasDownloaded = true;
+          complete();
+          return;
+        case 'already-downloading':
+          this.log('warn', '[update] Download already in progress, skipping duplicate request');
+          return;
+        case 'update-not-ready':
+          this.log('error', '[update] Update check result is not ready, cannot start download');
+          callback(new Error('请先检查更新后再下载'));
+          return;
+        case 'missing-version':
+          this.log('error', '[update] Missing update version, cannot start download');
+          callback(new Error('暂无可下载的更新版本'));
+          return;
+      }
+    }
+    const version = decision.version;
+    this.log('info', '[update] Starting download', { source, version });
+    this.isDownloading = true;
+    this.downloadingVersion = version;
+    if (this.downloadedVersion !== version) {
+      this.hasDownloaded = false;
+      this.downloadedVersion = null;
+    }
+    const details = `${this.deps.appVersion()} -> ${version}`;
+    this.deps.trackUpdateDownload('start', { details });
+
+    const u = this.deps.updater;
+    for (const event of ['download-progress', 'error', 'update-downloaded'] as const) u.removeAllListeners(event);
+    let ended = false;
+    const fail = (error: unknown) => {
+      if (!this.isDownloading && this.hasDownloaded) {
+        this.warnSuppressedUpdaterError('[update] Ignoring updater error after download completed', error, { source, phase: 'post-download' });
+        return;
+      }
+      if (ended) {
+        this.warnSuppressedUpdaterError('[update] Ignoring duplicate updater download error', error, { source, phase: 'duplicate-error' });
+        return;
+      }
+      ended = true;
+      this.isDownloading = false;
+      this.downloadingVersion = null;
+      this.logUpdaterError('[update] Download error', error, { source, version });
+      this.deps.trackUpdateDownload('error', { errorMessage: errorMessage(error) });
+      callback(error instanceof Error ? error : new Error(errorMessage(error)));
+    };
+    u.on('download-progress', (progress: unknown) => callback(null, progress));
+    u.on('error', fail);
+    u.on('update-downloaded', () => {
+      if (ended) return;
+      ended = true;
+      this.log('info', '[update] update-downloaded');
+      this.isDownloading = false;
+      this.downloadingVersion = null;
+      this.hasDownloaded = true;
+      this.downloadedVersion = version;
+      if (this._updateInfo) this._updateInfo.hasDownloaded = true;
+      this.deps.trackUpdateDownload('complete', { details });
+      complete();
+    });
+    try {
+      Promise.resolve(u.downloadUpdate()).catch(fail);
+    } catch (error) {
+      fail(error);
+    }
+  }
+
+  // --- install ---------------------------------------------------------------------------------
+
+  private async handleInstall(): Promise<{ success: boolean; skipped?: boolean; error?: string }> {
+    const decision = getUpdateInstallDecision({ isInstalling: this.isInstalling });
+    if (decision.action === 'skip') {
+      this.log('warn', '[update] quitAndInstall already in progress, skipping duplicate manual request', { source: 'manual', decision });
+      return { success: true, skipped: true };
+    }
+    this.isInstalling = true;
+    try {
+      await this.deps.trackUpdateInstall();
+    } catch {
+      this.log('warn', '[update] Failed to track manual install start, continuing install');
+    }
+    try {
+      const exitIntent = this.deps.recordExitIntent('update-quit-and-install-manual', this.getStateForLog({ source: 'manual' }), { overwrite: true });
+      this.deps.logger.warn('[lifecycle] manual update requested quitAndInstall', { exitIntent }, 'Lifecycle');
+      this.log('info', '[update] IPC quit-and-install requested');
+      await this.deps.updater.quitAndInstall(false, true);
+      return { success: true };
+    } catch (error) {
+      this.isInstalling = false;
+      this.logUpdaterError('[update] IPC quit-and-install failed', error);
+      return { success: false, error: errorMessage(error) };
+    }
+  }
+
+  async quitAndInstall(taskId?: string): Promise<void> {
+    const decision = getUpdateInstallDecision({ isInstalling: this.isInstalling });
+    if (decision.action === 'skip') {
+      this.log('warn', '[update] quitAndInstall already in progress, skipping duplicate bot request', { taskId, source: 'bot', decision });
+      return;
+    }
+    this.isInstalling = true;
+    const mark: UpgradeMark = { taskId, fromVersion: this.deps.appVersion(), toVersion: this._updateInfo?.newVersion || 'unknown' };
+    try {
+      this.store().set(PENDING_UPGRADE_KEY, mark);
+    } catch (error) {
+      this.log('warn', '[update] Failed to write upgrade mark', { error: errorMessage(error) });
+    }
+    this.deps.logger.info('[update] Setting upgrade mark before quit', mark, NS);
+    try {
+      await this.deps.trackUpdateInstallByBot();
+    } catch {
+      this.log('warn', '[update] Failed to track bot install start, continuing install');
+    }
+    try {
+      const exitIntent = this.deps.recordExitIntent('update-quit-and-install-bot', { ...this.getStateForLog({ source: 'bot' }), taskId }, { overwrite: true });
+      this.deps.logger.warn('[lifecycle] update requested quitAndInstall', { exitIntent }, 'Lifecycle');
+      this.log('info', '[update] Calling quitAndInstall for bot upgrade');
+      await this.deps.updater.quitAndInstall(true, true);
+    } catch (error) {
+      this.isInstalling = false;
+      try {
+        await this.deps.trackUpdateInstallByBotEnd(errorMessage(error));
+      } catch {}
+      try {
+        this.store().delete(PENDING_UPGRADE_KEY);
+      } catch {}
+      this.logUpdaterError('[update] Error quitting and installing', error, { taskId, source: 'bot' });
+      // The cloud's upgrade task hears the failure through the caller's task report.
+      throw error;
+    }
+  }
+
+  consumeUpgradeMark(): UpgradeMark | null {
+    let mark: UpgradeMark | undefined;
+    try {
+      mark = this.store().get(PENDING_UPGRADE_KEY);
+    } catch (error) {
+      this.log('warn', '[update] Failed to read upgrade mark', { error: errorMessage(error) });
+      return null;
+    }
+    if (!mark) return null;
+    this.store().delete(PENDING_UPGRADE_KEY);
+    Promise.resolve()
+      .then(() => this.deps.trackUpdateInstallByBotEnd())
+      .catch(() => {});
+    this.deps.logger.info('[update] Consumed upgrade mark', mark, NS);
+    return mark;
+  }
+}
+
+export const updateManager = UpdateManager.getInstance();
+export const getInstance = (): UpdateManager => UpdateManager.getInstance();
+
+/**
+ * Marks the end of the ready sequence in the log and, for a launcher trying out a freshly
+ * installed version, in the file it names in VEL_READY_FILE.
+ */
+export function signalReadyToLauncher(
+  env: NodeJS.ProcessEnv = process.env,
+  write: (file: string, text: string) => void = fs.writeFileSync,
+  log: Pick<UpdateLogger, 'info' | 'warn'> = defaultLogger,
+): boolean {
+  const file = env.VEL_READY_FILE?.trim();
+  log.info('[App] Ready sequence ended', file ? { readyFile: file } : undefined, 'App');
+  if (!file) return false;
+  try {
+    write(file, `${process.pid} ${os.hostname()} ${new Date().toISOString()}\n`);
+    return true;
+  } catch (error) {
+    log.warn('[App] Could not tell the launcher that the ready sequence ended', { readyFile: file, error: errorMessage(error) }, 'App');
+    return false;
+  }
+}

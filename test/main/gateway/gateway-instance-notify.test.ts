@@ -1,0 +1,288 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startMessaging, type InstanceNotifyFields, type MessagingCloud } from '../../../devcloud/messaging.js';
+import { defaultGatewayManagerDeps, GatewayManager, type AgentInfoParams, type GatewayManagerDeps, type StartCallbacks } from '../../../src/main/gateway/gateway-manager.js';
+import type { KeepaliveService } from '../../../src/main/mqtt/keepalive-service.js';
+import { REPAIR_SCRIPT_TIMEOUT_MS } from '../../../src/main/gateway/repair-script-runner.js';
+import { FAKE_TIMERS, gatewayHarness, io, observe, until, type Harness } from '../../helpers/gateway-harness.js';
+import { recordingLogger } from '../../helpers/recording-logger.js';
+import { buildService, loginRequest, waitFor } from '../mqtt/helpers.js';
+
+const BOT = 'bot-1';
+const b64 = (script: string) => Buffer.from(script, 'utf8').toString('base64');
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** A supervisor without a gateway child: the message handler bound to BOT, the session's check in the test's hand. */
+function supervisor(options: { deps?: Partial<GatewayManagerDeps>; check?: (callbacks: StartCallbacks) => Promise<void>; trusted?: boolean } = {}) {
+  const log = recordingLogger();
+  const reports: AgentInfoParams[] = [];
+  const handler = {
+    start: vi.fn(async () => {}),
+    stop: vi.fn(async () => {}),
+    prepareGatewayToken: vi.fn(async () => 'token'),
+    sendAgentInfo: vi.fn(async (report: AgentInfoParams) => (reports.push(report), true)),
+    getHaldenServerId: vi.fn(() => BOT),
+  };
+  const check = vi.fn(options.check ?? (async (callbacks: StartCallbacks) => callbacks.onSuccess?.()));
+  const cleanup = vi.fn();
+  const { seams, ...deps } = options.deps ?? {};
+  const manager = new GatewayManager({
+    logger: log,
+    isTrustedMode: () => options.trusted ?? false,
+    cleanupOpenclawConfig: cleanup,
+    initOpenclawConfig: () => {},
+    ...deps,
+    seams: { messageHandler: handler, checkAndStartGateway: check, ...seams },
+  });
+  return { manager, log, reports, handler, check, cleanup };
+}
+
+const repairOf = (script: string, taskId = 'task-1', resourceId = BOT) => ({
+  name: 'InstanceNotify',
+  data: { notifyType: 'RepairAgent', notifyValue: b64(script), resourceId, taskId },
+});
+
+describe('repairs pushed over the real broker', () => {
+  let tlsCloud: MessagingCloud;
+  let plainCloud: MessagingCloud;
+  const services: KeepaliveService[] = [];
+  const dirs: string[] = [];
+  let serial = 0;
+  beforeAll(async () => {
+    [tlsCloud, plainCloud] = await Promise.all([startMessaging(), startMessaging({ transport: 'tcp' })]);
+  });
+  afterEach(() => {
+    services.splice(0).forEach((s) => s.logout());
+    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+  afterAll(() => Promise.all([tlsCloud.close(), plainCloud.close()]));
+
+  async function signedInSupervisor(cloud: MessagingCloud, trusted = false) {
+    const uuid = `notify-${++serial}`;
+    const built = buildService(cloud, { quiet: true });
+    services.push(built.service);
+    expect(await built.service.login(loginRequest(cloud, { uuid }))).toBe(true);
+    await waitFor(() => built.clients.at(-1)?.getSubscribedTopics().length === 1, 5000, 'the subscription');
+    const s = supervisor({ trusted });
+    s.manager.configure({ seams: { keepalive: built.service } });
+    s.manager.registerInstanceNotifyListener();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vel-repair-'));
+    dirs.push(dir);
+    const push = (fields: InstanceNotifyFields) => cloud.pushInstanceNotify(fields, uuid);
+    return { ...s, uuid, dir, push };
+  }
+
+  it('runs the script sent over TLS, restarts the local Bot and reports Normal', async () => {
+    const s = await signedInSupervisor(tlsCloud);
+    const marker = path.join(s.dir, 'repaired');
+    await s.push({ notifyType: 'RepairAgent', notifyValue: b64(`require('node:fs').writeFileSync(${JSON.stringify(marker)}, 'ok'); 'done'`), resourceId: BOT, taskId: 'task-ok' });
+    await waitFor(() => s.reports.length === 1, 5000, 'the task result');
+    expect(s.reports).toEqual([{ agentStatus: 'Normal', taskResult: 'Finished', taskId: 'task-ok' }]);
+    expect(fs.readFileSync(marker, 'utf8')).toBe('ok');
+    // The script ran first, then the supervisor stopped (message handler included), then the check started the Bot.
+    expect(s.handler.stop.mock.invocationCallOrder[0]).toBeLessThan(s.check.mock.invocationCallOrder[0]);
+    expect(s.log.find('[Gateway] repair script executed')?.data).toEqual({ result: 'done' });
+    expect(s.manager.isRepairScriptRunning).toBe(false);
+  });
+
+  it('reports a script that logs two lines and throws boom with the three-line task message', async () => {
+    const s = await signedInSupervisor(tlsCloud);
+    await s.push({ NotifyType: 'RepairAgent', NotifyValue: b64("console.log('checked config'); console.warn('port', 19001, {busy:true}); throw new Error('boom')"), ResourceId: BOT, TaskId: 'task-boom' });
+    await waitFor(() => s.reports.length === 1, 5000, 'the task result');
+    expect(s.reports).toEqual([
+      { agentStatus: 'AbnormalExt', taskResult: 'Finished', taskId: 'task-boom', taskMessage: 'checked config\nport 19001 {"busy":true}\nGateway restart failed: boom' },
+    ]);
+    expect(s.handler.stop).not.toHaveBeenCalled();
+    expect(s.check).not.toHaveBeenCalled();
+    expect(s.log.find('[Gateway] repair script executed with error')).toMatchObject({ level: 'error', namespace: 'Gateway', data: { message: 'boom' } });
+  });
+
+  it.each([
+    ['refuses it in a release setting and says why', false],
+    ['runs it in debug or magic mode', true],
+  ])('over a broker connection without TLS, %s', async (_name, trusted) => {
+    const s = await signedInSupervisor(plainCloud, trusted);
+    const marker = path.join(s.dir, 'ran');
+    await s.push({ notifyType: 'RepairAgent', notifyValue: b64(`require('node:fs').writeFileSync(${JSON.stringify(marker)}, 'x')`), resourceId: BOT, taskId: 'task-plain' });
+    await waitFor(() => s.reports.length === 1, 5000, 'the task result');
+    if (trusted) {
+      expect(s.reports).toEqual([{ agentStatus: 'Normal', taskResult: 'Finished', taskId: 'task-plain' }]);
+      expect(fs.existsSync(marker)).toBe(true);
+    } else {
+      expect(s.reports).toEqual([
+        { agentStatus: 'AbnormalExt', taskResult: 'Finished', taskId: 'task-plain', taskMessage: 'Repair refused: the request did not arrive over a TLS connection' },
+      ]);
+      expect(fs.existsSync(marker)).toBe(false);
+      expect(s.handler.stop).not.toHaveBeenCalled();
+      expect(s.log.find('[Gateway] Refusing RepairAgent received over a broker connection without TLS')).toMatchObject({ level: 'error', data: { currentResourceId: BOT, taskId: 'task-plain' } });
+    }
+  });
+});
+
+describe('the repair runner', () => {
+  it('has a limit of 30000 ms by default and ends a looping script at its limit', async () => {
+    expect(REPAIR_SCRIPT_TIMEOUT_MS).toBe(30_000);
+    expect(defaultGatewayManagerDeps().repairScriptTimeoutMs).toBe(30_000);
+    const s = supervisor({ deps: { repairScriptTimeoutMs: 40 } });
+    await s.manager.executeRepairScript("console.log('looping'); for (;;) {}", 'task-loop');
+    expect(s.reports).toEqual([
+      { agentStatus: 'AbnormalExt', taskResult: 'Finished', taskId: 'task-loop', taskMessage: 'looping\nGateway restart failed: Script execution timed out after 40ms' },
+    ]);
+    expect(s.manager.isRepairScriptRunning).toBe(false);
+  });
+
+  it('refuses a second repair while one runs, without a report, and takes the next after it', async () => {
+    const restart = deferred();
+    const s = supervisor({ check: async (callbacks) => (await restart.promise, callbacks.onSuccess?.()) });
+    const first = observe(s.manager.executeRepairScript("console.log('one')", 'task-1'));
+    await until(() => s.check.mock.calls.length === 1, 'the restart of the first repair');
+    await s.manager.executeRepairScript("console.log('two')", 'task-2');
+    expect(s.log.find('[Gateway] repair script is already running')).toMatchObject({ level: 'warn', namespace: 'Gateway' });
+    expect(s.log.messages()).not.toContain('[RepairScript]two');
+    expect(s.reports).toEqual([]);
+    restart.resolve();
+    await until(() => first.settled(), 'the first repair');
+    expect(s.reports).toEqual([{ agentStatus: 'Normal', taskResult: 'Finished', taskId: 'task-1' }]);
+    await s.manager.executeRepairScript('1', 'task-3');
+    expect(s.reports.map((r) => r.taskId)).toEqual(['task-1', 'task-3']);
+  });
+
+  it('reports a failed restart with the script lines and the gateway error output, and nothing for a crash after the report', async () => {
+    let laterCrash: ((error: Error) => void) | undefined;
+    const s = supervisor({
+      check: async (callbacks) => {
+        s.manager.stderrLogs = ['Error: listen EADDRINUSE 127.0.0.1:19001', ''];
+        laterCrash = callbacks.onError;
+        callbacks.onError?.(new Error('Gateway crashed with code 1'));
+      },
+    });
+    await s.manager.executeRepairScript("console.log('rewrote openclaw.json')", 'task-r');
+    const taskMessage = 'rewrote openclaw.json\nGateway restart failed: Gateway crashed with code 1\nGateway stderr: Error: listen EADDRINUSE 127.0.0.1:19001';
+    expect(s.reports).toEqual([{ agentStatus: 'AbnormalExt', taskResult: 'Finished', taskId: 'task-r', taskMessage }]);
+    expect(s.log.find('[Gateway] repair script failed to restart gateway')?.data).toEqual({ error: 'Gateway crashed with code 1', taskMessage });
+    laterCrash?.(new Error('Gateway crashed with code 1'));
+    await io();
+    expect(s.reports).toHaveLength(1);
+  });
+
+  it('sends no result when the check finds no local Bot of this device', async () => {
+    const s = supervisor({ check: async () => {} });
+    await s.manager.executeRepairScript('"nothing to do"', 'task-n');
+    expect(s.reports).toEqual([]);
+    expect(s.manager.isRepairScriptRunning).toBe(false);
+  });
+
+  it('gives the script the supervisor and the configuration initialiser', async () => {
+    const init = vi.fn();
+    const s = supervisor({ deps: { initOpenclawConfig: init } });
+    await s.manager.executeRepairScript("initOpenclawConfig(); console.log(gatewayManager.isRunning(), typeof setTimeout)", 'task-g');
+    expect(init).toHaveBeenCalledTimes(1);
+    expect(s.log.messages()).toContain('[RepairScript]false undefined');
+  });
+});
+
+describe('deletion and upgrade notifications', () => {
+  let h: Harness | undefined;
+  afterEach(async () => {
+    await h?.cleanup();
+    h = undefined;
+  });
+
+  const deletion = (resourceId: string) => ({ name: 'InstanceNotify', data: { notifyType: 'StatusChange', notifyValue: 'Delete', resourceId } });
+
+  it('wipes the state directory only once the running gateway has exited', async () => {
+    h = await gatewayHarness({ env: { FAKE_GATEWAY_MODES: 'ignore-sigterm' } });
+    h.handler.getHaldenServerId.mockReturnValue(BOT);
+    await h.manager.start();
+    const state = path.join(h.configDir, 'openclaw.json');
+    fs.writeFileSync(state, '{}');
+    vi.useFakeTimers(FAKE_TIMERS);
+    h.manager.handleInstanceNotify(deletion(BOT));
+    await until(() => h!.events().some((e) => e.startsWith('sigterm')), 'SIGTERM reaches the child');
+    await io();
+    // The child ignores SIGTERM and is still writing: the directory stays until it is gone.
+    expect(fs.existsSync(state)).toBe(true);
+    expect(h.handler.stop).toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(3000);
+    await until(() => !fs.existsSync(h!.configDir), 'the wipe after the exit');
+    expect(h.manager.isRunning()).toBe(false);
+    expect(h.log.find('[Gateway] Instance deleted, stopping gateway and cleaning up config...')).toMatchObject({ namespace: 'Gateway' });
+  });
+
+  it.each([
+    ['another resource', BOT, 'bot-2'],
+    ['a message handler that is not started', '', BOT],
+  ])('changes nothing for a deletion of %s', async (_name, current, target) => {
+    h = await gatewayHarness();
+    h.handler.getHaldenServerId.mockReturnValue(current);
+    await h.manager.start();
+    h.manager.handleInstanceNotify(deletion(target));
+    await io();
+    expect(h.manager.isRunning()).toBe(true);
+    expect(fs.existsSync(h.configDir)).toBe(true);
+    expect(h.handler.stop).not.toHaveBeenCalled();
+  });
+
+  it('wipes at once without a child, and stops a restart that would bring a gateway back on the wiped directory', async () => {
+    const s = supervisor();
+    s.manager.handleInstanceNotify(deletion(BOT));
+    expect(s.cleanup).toHaveBeenCalledTimes(1);
+    expect(s.handler.stop).not.toHaveBeenCalled();
+
+    vi.useFakeTimers(FAKE_TIMERS);
+    try {
+      const start = vi.spyOn(s.manager, 'start');
+      s.manager.scheduleRestart();
+      s.manager.handleInstanceNotify(deletion(BOT));
+      expect(s.cleanup).toHaveBeenCalledTimes(2);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(start).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('logs a repair for another resource and does nothing else', () => {
+    const s = supervisor();
+    s.manager.handleInstanceNotify(repairOf("throw new Error('must not run')", 'task-x', 'bot-2'));
+    expect(s.log.find('[Gateway] Ignore RepairAgent for unmatched resource')?.data).toMatchObject({ currentResourceId: BOT, data: { resourceId: 'bot-2' } });
+    expect(s.manager.isRepairScriptRunning).toBe(false);
+    expect(s.reports).toEqual([]);
+  });
+
+  it('passes an upgrade with its task id to the update manager whatever the resource', () => {
+    const quitAndInstall = vi.fn(async () => {});
+    const s = supervisor({ deps: { seams: { updateManager: { quitAndInstall } } } });
+    s.handler.getHaldenServerId.mockReturnValue('');
+    s.manager.handleInstanceNotify({ name: 'InstanceNotify', data: { NotifyType: 'UpgradeAgent', ResourceId: 'bot-9', TaskId: 'up-7' } });
+    expect(quitAndInstall).toHaveBeenCalledWith('up-7');
+  });
+
+  it.each([
+    ['there is no update manager', undefined, 'Upgrade failed: the update manager is not available'],
+    ['the install fails', { quitAndInstall: async () => Promise.reject(new Error('no downloaded update')) }, 'Upgrade failed: no downloaded update'],
+  ])('reports the upgrade task failed when %s', async (_name, updateManager, taskMessage) => {
+    const s = supervisor({ deps: { seams: { updateManager } } });
+    s.manager.handleInstanceNotify({ name: 'InstanceNotify', data: { notifyType: 'UpgradeAgent', taskId: 'up-8' } });
+    await until(() => s.reports.length === 1, 'the task result');
+    expect(s.reports).toEqual([{ agentStatus: 'AbnormalExt', taskResult: 'Finished', taskId: 'up-8', taskMessage }]);
+  });
+
+  it('registers the listener once per process', () => {
+    const registerListener = vi.fn();
+    const s = supervisor({ deps: { seams: { keepalive: { registerListener } } } });
+    s.manager.registerInstanceNotifyListener();
+    s.manager.registerInstanceNotifyListener();
+    expect(registerListener).toHaveBeenCalledTimes(1);
+    expect(registerListener).toHaveBeenCalledWith('InstanceNotify', expect.any(Function));
+    expect(s.manager.isInstanceNotifyRegistered).toBe(true);
+    expect(s.log.messages()).toEqual(['[Gateway] registering InstanceNotify listener', '[Gateway] InstanceNotify listener registered']);
+  });
+});
