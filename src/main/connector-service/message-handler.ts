@@ -24,7 +24,7 @@ import { maskConfigSecrets, maskLoginToken } from '../../utils/mask.js';
 import type { SkillInstallParams, SkillInstallResult } from '../../utils/skill-install-types.js';
 import Utils from '../../utils/utils.js';
 import { assertCanStartBot, assertMessageHandlerStartTarget, readOpenclawBotBinding, writeOpenclawBotBinding, type OpenclawBotBinding } from '../gateway/bot-binding-guard.js';
-import type { AgentInfoParams } from '../gateway/gateway-manager.js';
+import type { AgentInfoParams } from '../gateway/gateway-types.js';
 import type { KeepaliveMessage, MessageListener } from '../mqtt/keepalive-message.js';
 import { KeepaliveService } from '../mqtt/keepalive-service.js';
 import { writePrivateFile } from '../gateway/openclaw-init.js';

@@ -1,4 +1,4 @@
-import type { AgentInfoParams } from '../gateway/gateway-manager.js';
+import type { AgentInfoParams } from '../gateway/gateway-types.js';
 
 /** At most one version report waiting for the connector: only a bare `UpgradableVersion`. */
 export class PendingAgentInfoQueue {

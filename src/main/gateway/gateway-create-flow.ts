@@ -8,7 +8,7 @@ import {
   type OpenclawBotBinding,
 } from './bot-binding-guard.js';
 import { errorText, GATEWAY_NAMESPACE, type GatewayLogger } from './gateway-runtime.js';
-import type { AgentStatus, StartCallbacks, StartOptions } from './gateway-manager.js';
+import type { AgentStatus, StartCallbacks, StartOptions } from './gateway-types.js';
 
 const NS = GATEWAY_NAMESPACE;
 

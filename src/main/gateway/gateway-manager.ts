@@ -1,212 +1,50 @@
 // Supervises the local gateway: one child process on a loopback port, started after clearing
-// stale gateways, restarted after crashes, probed every 30 s and stopped within a bound.
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import fs from 'node:fs';
+// stale gateways, restarted after crashes, probed every 30 s and stopped within a bound. The
+// cloud's instance notifications, repairs, status reports and the upgrade hand-off are its
+// collaborators, each in a module of its own.
+import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { staticConfig } from '../../utils/config.js';
-import { logger as defaultLogger } from '../../utils/logger.js';
-import { getAppVersion } from '../../utils/manifest.js';
-import { Utils } from '../../utils/utils.js';
-import { getReportableUpgradableVersion } from './agent-info-version.js';
+import { AgentStatusReporter } from './agent-status-reporter.js';
+import { endChild, STOP_EXIT_WAIT_MS, waitForExit } from './child-exit.js';
+import { defaultGatewayManagerDeps, type GatewayManagerDeps, type Timer } from './gateway-deps.js';
+import { GatewayHelperCommands } from './gateway-helper-commands.js';
 import {
-  assertCanStartBot,
-  getOpenclawStateResetReasonForStart,
-  readOpenclawBotBinding,
-  type OpenclawBotBinding,
-} from './bot-binding-guard.js';
-import {
-  connectToLoopbackPort,
   errorText,
-  findAvailableLoopbackPort,
   GATEWAY_NAMESPACE,
   getGatewayStartupRecoveryPlan,
   getGatewayWsUrl,
+  notifySafely,
   resolveGatewayStartupPort,
-  terminateProcessByPid,
+  toError,
   waitForGatewayReady,
-  type ConnectToPort,
-  type Delay,
-  type GatewayLogger,
 } from './gateway-runtime.js';
 import { cleanupGatewayBeforeStart } from './gateway-startup-cleanup.js';
-import {
-  collectGatewayStartupDiagnostics,
-  type CollectDiagnosticsOptions,
-  type GatewayStartupDiagnostics,
-} from './gateway-startup-diagnostics.js';
-import { decideInstanceNotify, INSTANCE_NOTIFY_MESSAGE } from './instance-notify.js';
-import type { KeepaliveMessage, MessageListener, MessageOrigin } from '../mqtt/keepalive-message.js';
-import { cleanupOpenclawConfig, initOpenclawConfig, resetOpenclawState } from './openclaw-init.js';
+import type { GatewayStartupDiagnostics } from './gateway-startup-diagnostics.js';
+import type { AgentStatus, GatewayCommandOptions, StartCallbacks, StartOptions, StartRecovery } from './gateway-types.js';
+import { InstanceNotifyListener } from './instance-notify-listener.js';
+import { startLocalBot } from './local-bot-start.js';
+import type { KeepaliveMessage, MessageOrigin } from '../mqtt/keepalive-message.js';
 import { isRecord } from './openclaw-config.js';
-import { createRepairConsole, createRepairRequire, REPAIR_SCRIPT_TIMEOUT_MS, runRepairScript, type RepairScriptGlobals } from './repair-script-runner.js';
-import { buildRepairTaskMessage, repairErrorText } from './repair-task-message.js';
+import { RepairHandler } from './repair-handler.js';
+import { GatewayStartCancelledError, StartCancellation } from './start-cancellation.js';
+
+export { defaultGatewayManagerDeps, type GatewayManagerDeps } from './gateway-deps.js';
+export type {
+  AgentInfoParams,
+  AgentStatus,
+  GatewayCommandOptions,
+  GatewayMessageHandlerPort,
+  GatewaySeams,
+  GatewayUpdatePort,
+  StartCallbacks,
+  StartOptions,
+  StartRecovery,
+  TrackGatewayEvent,
+  UpgradeMark,
+} from './gateway-types.js';
 
 const NS = GATEWAY_NAMESPACE;
 
-export type AgentStatus = 'Normal' | 'Abnormal' | 'AbnormalExt';
-
-export interface AgentInfoParams {
-  agentStatus?: AgentStatus;
-  UpgradableVersion?: string;
-  AgentUpgradeResult?: 'Finished';
-  taskId?: string;
-  taskResult?: 'Finished';
-  taskMessage?: string;
-}
-
-/** What the supervisor needs of the message handler (connector service). */
-export interface GatewayMessageHandlerPort {
-  start(haldenServerId: string, options: { gatewayUrl?: string }): Promise<void>;
-  stop(): Promise<void>;
-  prepareGatewayToken(): Promise<string>;
-  sendAgentInfo(params: AgentInfoParams): Promise<boolean>;
-  /** The Bot id it is bound to; empty while it is not started. */
-  getHaldenServerId(): string;
-}
-
-export interface UpgradeMark {
-  taskId?: string;
-  fromVersion?: string;
-  toVersion?: string;
-}
-
-/** What the supervisor needs of the update manager. */
-export interface GatewayUpdatePort {
-  getUpdateInfo(): { newVersion?: string; update?: unknown } | null | undefined;
-  consumeUpgradeMark(): UpgradeMark | null | undefined;
-}
-
-export type TrackGatewayEvent = (event: 'start' | 'crash' | 'stop', status: 'success' | 'error', extra?: Record<string, unknown>) => void;
-
-/**
- * Parts of the application that live elsewhere. Each one absent means its effect is absent:
- * no status report is sent, no telemetry event, no upgrade information.
- */
-export interface GatewaySeams {
-  messageHandler?: GatewayMessageHandlerPort;
-  updates?: GatewayUpdatePort;
-  trackGatewayEvent?: TrackGatewayEvent;
-  /** The keepalive service, with which the instance-notification listener registers. */
-  keepalive?: { registerListener(name: string, listener: MessageListener): unknown };
-  /** The update manager's cloud-requested install. */
-  updateManager?: { quitAndInstall(taskId: string): unknown };
-  /** The session store's check for this device's local Bot, which starts it (after a repair). */
-  checkAndStartGateway?: (callbacks: StartCallbacks) => Promise<void>;
-}
-
-export interface StartCallbacks {
-  onSuccess?: () => void;
-  onError?: (error: Error) => void;
-}
-
-export interface StartOptions {
-  reportInitialAgentStatus?: boolean;
-}
-
-export interface StartRecovery {
-  startupRecoveryAttempted?: boolean;
-}
-
-export interface GatewayCommandOptions {
-  cwd: string;
-  env: NodeJS.ProcessEnv;
-  commandName: string;
-  reason: string;
-  timeoutMs: number;
-}
-
-type Timer = ReturnType<typeof setTimeout>;
-
-export interface GatewayManagerDeps {
-  spawn: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
-  /** The application's own runtime, run in script mode. */
-  execPath: string;
-  /** Added to every child's environment to put the runtime in script mode (ELECTRON_RUN_AS_NODE under Electron). */
-  scriptModeEnv: Record<string, string>;
-  env: () => NodeJS.ProcessEnv;
-  existsSync: (file: string) => boolean;
-  readFileSync: (file: string, encoding: 'utf8') => string;
-  now: () => number;
-  setTimeout: (fn: () => void, ms: number) => Timer;
-  clearTimeout: (timer: Timer) => void;
-  setInterval: (fn: () => void, ms: number) => Timer;
-  clearInterval: (timer: Timer) => void;
-  connectToPort: ConnectToPort;
-  findAvailablePort: () => Promise<number>;
-  terminateProcessByPid: (pid: number, delay: Delay, logger: GatewayLogger) => Promise<boolean>;
-  collectDiagnostics: (options: CollectDiagnosticsOptions) => Promise<GatewayStartupDiagnostics>;
-  logger: GatewayLogger;
-  velcoreDir: () => string;
-  velHome: () => string;
-  configDir: () => string;
-  openclawLogDir: () => string;
-  preferredPort: number;
-  appVersion: () => string;
-  initOpenclawConfig: () => void;
-  /** Wipes the state directory (the cloud deleted the instance). */
-  cleanupOpenclawConfig: () => void;
-  /** Sets the state directory aside (stale state of another Bot, or state that cannot be read). */
-  resetOpenclawState: () => void;
-  readBinding: (configDir: string, logger: GatewayLogger) => OpenclawBotBinding;
-  readyRetryDelayMs: number;
-  /** Debug or magic mode: a repair sent over a broker connection without TLS runs only then. */
-  isTrustedMode: () => boolean;
-  runRepairScript: (script: string, globals: RepairScriptGlobals, timeoutMs: number) => unknown;
-  repairScriptTimeoutMs: number;
-  seams: GatewaySeams;
-}
-
-export function defaultGatewayManagerDeps(): GatewayManagerDeps {
-  return {
-    spawn: (command, args, options) => nodeSpawn(command, args, options),
-    execPath: process.execPath,
-    // Under Electron the application's runtime runs scripts only with this switch.
-    scriptModeEnv: process.versions.electron ? { ELECTRON_RUN_AS_NODE: '1' } : {},
-    env: () => process.env,
-    existsSync: (file) => fs.existsSync(file),
-    readFileSync: (file, encoding) => fs.readFileSync(file, encoding),
-    now: () => Date.now(),
-    // Looked up at call time so that fake timers in tests take effect.
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (timer) => clearTimeout(timer),
-    setInterval: (fn, ms) => setInterval(fn, ms),
-    clearInterval: (timer) => clearInterval(timer),
-    connectToPort: connectToLoopbackPort,
-    findAvailablePort: findAvailableLoopbackPort,
-    terminateProcessByPid: (pid, delay, log) => terminateProcessByPid(pid, delay, log),
-    collectDiagnostics: collectGatewayStartupDiagnostics,
-    logger: defaultLogger,
-    velcoreDir: () => staticConfig.velcoreDir,
-    velHome: () => staticConfig.velHome,
-    configDir: () => staticConfig.configPath,
-    openclawLogDir: () => staticConfig.openclawLogPath(),
-    preferredPort: staticConfig.gatewayPort,
-    appVersion: () => getAppVersion(),
-    initOpenclawConfig: () => initOpenclawConfig(),
-    cleanupOpenclawConfig: () => cleanupOpenclawConfig(),
-    resetOpenclawState: () => resetOpenclawState(),
-    readBinding: readOpenclawBotBinding,
-    readyRetryDelayMs: 1000,
-    isTrustedMode: () => Utils.isDebug() || Utils.magic(),
-    runRepairScript,
-    repairScriptTimeoutMs: REPAIR_SCRIPT_TIMEOUT_MS,
-    seams: {},
-  };
-}
-
-class GatewayStartCancelledError extends Error {
-  constructor() {
-    super('Gateway start cancelled by stop');
-    this.name = 'GatewayStartCancelledError';
-  }
-}
-
-function toError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(errorText(error));
-}
-
-const STOP_EXIT_WAIT_MS = 3000;
-const HELPER_TIMEOUT_MS = 30000;
 const MAX_RESTART_DELAY_MS = 30000;
 
 export class GatewayManager {
@@ -224,26 +62,33 @@ export class GatewayManager {
   isStopping = false;
   stopPromise: Promise<void> | null = null;
   isConnected = false;
-  isInstanceNotifyRegistered = false;
   stderrLogs: string[] = [];
   maxStderrLines = 50;
-  isRepairScriptRunning = false;
 
   private deps: GatewayManagerDeps;
   private restartTimer: Timer | null = null;
   // A start run (with its one retry) that has not settled yet; guards re-entry past isStarting.
   private startInFlight: Promise<void> | null = null;
   private startedAtMs: number | undefined;
-  // Every stop bumps the generation; a start of an older generation gives up at its next step.
-  private generation = 0;
-  private cancelWaiters: Array<() => void> = [];
-  // Running `gateway stop` helpers: a stop ends them, so none acts on a gateway started later.
-  private readonly helpers = new Set<ChildProcess>();
+  // Every stop cancels the starts in progress.
+  private readonly starts = new StartCancellation();
+  // `gateway stop` helpers: a stop ends the running ones, so none acts on a gateway started later.
+  private readonly helpers = new GatewayHelperCommands(() => this.deps);
+  private readonly reporter = new AgentStatusReporter(() => this.deps);
+  private readonly repairs: RepairHandler;
+  private readonly instanceNotify: InstanceNotifyListener;
 
   constructor(deps: Partial<GatewayManagerDeps> = {}) {
     this.deps = { ...defaultGatewayManagerDeps(), ...deps };
     this.preferredPort = this.deps.preferredPort;
     this.activePort = this.preferredPort;
+    const sendTaskResult = (report: Parameters<AgentStatusReporter['sendTaskResult']>[0]) => this.reporter.sendTaskResult(report);
+    this.repairs = new RepairHandler(() => this.deps, this, sendTaskResult);
+    this.instanceNotify = new InstanceNotifyListener(() => this.deps, {
+      supervisor: this,
+      executeRepairScript: (script, taskId) => this.executeRepairScript(script, taskId),
+      sendTaskResult,
+    });
   }
 
   /** Wires the parts that live in other modules (message handler, update manager, telemetry). */
@@ -255,8 +100,21 @@ export class GatewayManager {
     return this.activePort;
   }
 
+  get isRepairScriptRunning(): boolean {
+    return this.repairs.running;
+  }
+
+  get isInstanceNotifyRegistered(): boolean {
+    return this.instanceNotify.registered;
+  }
+
   isRunning(): boolean {
     return this.process !== null;
+  }
+
+  /** A restart is scheduled or a start is in progress. */
+  hasPendingStart(): boolean {
+    return this.restartTimer !== null || this.startInFlight !== null;
   }
 
   getWsUrl(): string {
@@ -317,65 +175,12 @@ export class GatewayManager {
     return env;
   }
 
-  private spawnScript(script: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): ChildProcess {
-    return this.deps.spawn(this.deps.execPath, [script, ...args], {
-      cwd,
-      env: { ...env, ...this.deps.scriptModeEnv },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-  }
-
   runGatewayCommand(gatewayScript: string, args: string[], options: GatewayCommandOptions): Promise<boolean> {
-    const log = this.deps.logger;
-    const command = options.commandName;
-    return new Promise((resolve) => {
-      let answered = false;
-      let timer: Timer | null = null;
-      const answer = (ok: boolean): void => {
-        if (answered) return;
-        answered = true;
-        if (timer) this.deps.clearTimeout(timer);
-        resolve(ok);
-      };
-      let child: ChildProcess;
-      try {
-        child = this.spawnScript(gatewayScript, args, options.cwd, options.env);
-      } catch (error) {
-        log.warn('Failed to start Gateway helper command', { command, reason: options.reason, error: errorText(error) }, NS);
-        answer(false);
-        return;
-      }
-      this.helpers.add(child);
-      timer = this.deps.setTimeout(() => {
-        log.warn('Gateway helper command timed out', { command, reason: options.reason, timeoutMs: options.timeoutMs }, NS);
-        try {
-          child.kill();
-        } catch {}
-        answer(false);
-      }, options.timeoutMs);
-      child.on('error', (error) => {
-        log.warn('Failed to start Gateway helper command', { command, reason: options.reason, error: errorText(error) }, NS);
-        if (child.pid === undefined) this.helpers.delete(child);
-        answer(false);
-      });
-      child.stdout?.on('data', (chunk: Buffer) => log.info('Gateway helper stdout', { command, output: chunk.toString().trim() }, NS));
-      child.stderr?.on('data', (chunk: Buffer) => log.warn('Gateway helper stderr', { command, output: chunk.toString().trim() }, NS));
-      child.on('exit', (code) => {
-        this.helpers.delete(child);
-        log.info('Gateway helper exited', { command, reason: options.reason, code }, NS);
-        answer(code === 0);
-      });
-    });
+    return this.helpers.run(gatewayScript, args, options);
   }
 
   stopExistingGateway(gatewayScript: string, velcoreDir: string, env: NodeJS.ProcessEnv, reason: string): Promise<boolean> {
-    return this.runGatewayCommand(gatewayScript, ['gateway', 'stop'], {
-      cwd: velcoreDir,
-      env,
-      commandName: 'gateway stop',
-      reason,
-      timeoutMs: HELPER_TIMEOUT_MS,
-    });
+    return this.helpers.stopExistingGateway(gatewayScript, velcoreDir, env, reason);
   }
 
   async collectStartupDiagnostics(gatewayScriptPath: string): Promise<GatewayStartupDiagnostics | { error: string }> {
@@ -403,31 +208,8 @@ export class GatewayManager {
     } catch {}
   }
 
-  async reportAgentStatus(agentStatus: AgentStatus): Promise<boolean> {
-    const { updates, messageHandler } = this.deps.seams;
-    const info = updates?.getUpdateInfo() ?? null;
-    const report: AgentInfoParams = {
-      agentStatus,
-      UpgradableVersion: getReportableUpgradableVersion({
-        currentVersion: this.deps.appVersion(),
-        checkedVersion: info?.newVersion,
-        updateAvailable: info?.update === true,
-      }),
-    };
-    const mark = updates?.consumeUpgradeMark() ?? null;
-    if (mark) {
-      this.deps.logger.info('Detected post-upgrade startup', mark, NS);
-      report.AgentUpgradeResult = 'Finished';
-      if (mark.taskId) report.taskId = mark.taskId;
-    }
-    if (!messageHandler) return false;
-    return messageHandler.sendAgentInfo(report);
-  }
-
-  private reportInBackground(agentStatus: AgentStatus): void {
-    this.reportAgentStatus(agentStatus).catch((error) => {
-      this.deps.logger.warn('Failed to report agent status', { agentStatus, error: errorText(error) }, NS);
-    });
+  reportAgentStatus(agentStatus: AgentStatus): Promise<boolean> {
+    return this.reporter.reportAgentStatus(agentStatus);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -435,39 +217,13 @@ export class GatewayManager {
 
   start(callbacks: StartCallbacks = {}, options: StartOptions = {}, recovery: StartRecovery = {}): Promise<void> {
     if (this.process || this.isStarting || this.startInFlight) return Promise.resolve();
-    const run = this.runStart(callbacks, options, recovery.startupRecoveryAttempted === true, this.generation);
+    const run = this.runStart(callbacks, options, recovery.startupRecoveryAttempted === true, this.starts.current);
     const tracked = run.finally(() => {
       if (this.startInFlight === tracked) this.startInFlight = null;
     });
     this.startInFlight = tracked;
     tracked.catch(() => {});
     return tracked;
-  }
-
-  private cancelled(generation: number): boolean {
-    return generation !== this.generation;
-  }
-
-  /** Resolves the step's promise, or rejects as soon as a stop cancels this start. */
-  private unlessCancelled<T>(generation: number, promise: Promise<T>): Promise<T> {
-    if (this.cancelled(generation)) return Promise.reject(new GatewayStartCancelledError());
-    return new Promise<T>((resolve, reject) => {
-      const onCancel = (): void => reject(new GatewayStartCancelledError());
-      this.cancelWaiters.push(onCancel);
-      const drop = (): void => {
-        this.cancelWaiters = this.cancelWaiters.filter((w) => w !== onCancel);
-      };
-      promise.then(
-        (value) => {
-          drop();
-          resolve(value);
-        },
-        (error: unknown) => {
-          drop();
-          reject(error);
-        },
-      );
-    });
   }
 
   private async runStart(callbacks: StartCallbacks, options: StartOptions, recoveryAttempted: boolean, generation: number): Promise<void> {
@@ -491,18 +247,18 @@ export class GatewayManager {
     let child: ChildProcess | null = null;
     let env = this.createGatewayEnv(skillsDir, this.preferredPort);
     try {
-      const cleanup = await this.unlessCancelled(
+      const cleanup = await this.starts.unlessCancelled(
         generation,
         cleanupGatewayBeforeStart({
           checkHealth: () => this.checkHealth(this.preferredPort),
           // A start that a stop cancelled while the port was probed launches no helper any more.
-          stopExistingGateway: (reason) => (this.cancelled(generation) ? Promise.resolve(false) : this.stopExistingGateway(gatewayScript, velcoreDir, env, reason)),
+          stopExistingGateway: (reason) => (this.starts.cancelled(generation) ? Promise.resolve(false) : this.stopExistingGateway(gatewayScript, velcoreDir, env, reason)),
           delay: (ms) => this.delay(ms),
           logger: log,
           skipWaitWhenPortFree: true,
         }),
       );
-      let startupPort = await this.unlessCancelled(
+      let startupPort = await this.starts.unlessCancelled(
         generation,
         resolveGatewayStartupPort({
           preferredPort: this.preferredPort,
@@ -522,26 +278,26 @@ export class GatewayManager {
       this.activePort = startupPort;
       env = this.createGatewayEnv(skillsDir, startupPort);
 
-      if (this.cancelled(generation)) throw new GatewayStartCancelledError();
-      child = this.spawnScript(gatewayScript, ['gateway', 'run', '--port', String(startupPort), '--bind', 'loopback', '--allow-unconfigured'], velcoreDir, env);
+      if (this.starts.cancelled(generation)) throw new GatewayStartCancelledError();
+      child = this.helpers.spawnScript(gatewayScript, ['gateway', 'run', '--port', String(startupPort), '--bind', 'loopback', '--allow-unconfigured'], velcoreDir, env);
       this.process = child;
       log.info('Gateway process created', { hasStdout: Boolean(child.stdout) }, NS);
       this.attach(child, callbacks);
 
-      await this.unlessCancelled(generation, this.waitForReady(startupPort, child, 100));
+      await this.starts.unlessCancelled(generation, this.waitForReady(startupPort, child, 100));
 
       this.isConnected = true;
       log.info('Gateway connected', undefined, NS);
       this.track('start', 'success');
       if (callbacks.onSuccess) this.notify(callbacks.onSuccess);
       else statusToReport = 'Normal';
-      if (statusToReport && options.reportInitialAgentStatus !== false) this.reportInBackground(statusToReport);
+      if (statusToReport && options.reportInitialAgentStatus !== false) this.reporter.reportInBackground(statusToReport);
       this.isStarting = false;
       this.restartCount = 0;
       this.startHeartbeat();
       log.info('Started successfully, heartbeat monitoring enabled', undefined, NS);
     } catch (error) {
-      if (error instanceof GatewayStartCancelledError || this.cancelled(generation)) {
+      if (error instanceof GatewayStartCancelledError || this.starts.cancelled(generation)) {
         const cancel = error instanceof GatewayStartCancelledError ? error : new GatewayStartCancelledError();
         this.dropChild(child);
         this.isConnected = false;
@@ -563,13 +319,13 @@ export class GatewayManager {
         if (plan.kind === 'stale-pid' && plan.stalePid !== null) {
           terminated = await this.deps.terminateProcessByPid(plan.stalePid, (ms) => this.delay(ms), log);
         }
-        const stopped = !this.cancelled(generation) && (await this.stopExistingGateway(gatewayScript, velcoreDir, env, 'startup-failure'));
+        const stopped = !this.starts.cancelled(generation) && (await this.stopExistingGateway(gatewayScript, velcoreDir, env, 'startup-failure'));
         this.stderrLogs = [];
         const retry = plan.kind === 'stale-pid' ? terminated || stopped : stopped;
-        if (retry && !this.cancelled(generation)) {
+        if (retry && !this.starts.cancelled(generation)) {
           return this.runStart(callbacks, options, true, generation);
         }
-        if (this.cancelled(generation)) {
+        if (this.starts.cancelled(generation)) {
           const cancel = new GatewayStartCancelledError();
           this.notify(callbacks.onError, cancel);
           throw cancel;
@@ -586,19 +342,13 @@ export class GatewayManager {
       this.dropChild(this.process);
       this.isConnected = false;
       this.isStarting = false;
-      if (statusToReport && options.reportInitialAgentStatus !== false) this.reportInBackground(statusToReport);
+      if (statusToReport && options.reportInitialAgentStatus !== false) this.reporter.reportInBackground(statusToReport);
       throw failure;
     }
   }
 
-  /** A caller's callback that throws must neither wedge a start nor escape a child's exit listener. */
   private notify<A extends unknown[]>(callback: ((...args: A) => void) | undefined, ...args: A): void {
-    if (!callback) return;
-    try {
-      callback(...args);
-    } catch (error) {
-      this.deps.logger.warn('Gateway start callback failed', { error: errorText(error) }, NS);
-    }
+    notifySafely(this.deps.logger, callback, ...args);
   }
 
   /**
@@ -608,7 +358,7 @@ export class GatewayManager {
   private dropChild(child: ChildProcess | null): void {
     if (!child) return;
     if (this.process === child) this.process = null;
-    this.endChild(child);
+    endChild(child, this.deps);
   }
 
   private attach(child: ChildProcess, callbacks: StartCallbacks): void {
@@ -654,10 +404,7 @@ export class GatewayManager {
         if (callbacks.onError) {
           this.notify(callbacks.onError, new Error(`Gateway crashed with code ${code}`));
         } else {
-          const handler = this.deps.seams.messageHandler;
-          handler?.sendAgentInfo({ agentStatus: 'Abnormal' }).catch((error) => {
-            log.warn('Failed to report agent status', { agentStatus: 'Abnormal', error: errorText(error) }, NS);
-          });
+          this.reporter.reportCrash();
         }
       }
     }
@@ -680,11 +427,11 @@ export class GatewayManager {
     this.restartTimer = this.deps.setTimeout(() => {
       this.restartTimer = null;
       this.isManualStop = false;
-      const generation = this.generation;
+      const generation = this.starts.current;
       this.start().catch((error) => {
         log.error('Restart failed', { error: errorText(error) }, NS);
         // A restart that fails to start counts as the next crash; the limit ends the series.
-        if (generation === this.generation && !(error instanceof GatewayStartCancelledError)) this.scheduleRestart();
+        if (!this.starts.cancelled(generation) && !(error instanceof GatewayStartCancelledError)) this.scheduleRestart();
       });
     }, delay);
   }
@@ -714,24 +461,7 @@ export class GatewayManager {
     if (!child) return;
     this.process = null;
     this.isConnected = false;
-    this.endChild(child);
-  }
-
-  /** SIGTERM, then SIGKILL when the child is still there after the stop bound. */
-  private endChild(child: ChildProcess): void {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    try {
-      child.kill();
-    } catch {}
-    const timer = this.deps.setTimeout(() => {
-      if (child.exitCode === null && child.signalCode === null) {
-        try {
-          child.kill('SIGKILL');
-        } catch {}
-      }
-    }, STOP_EXIT_WAIT_MS);
-    (timer as { unref?: () => void }).unref?.();
-    child.once('exit', () => this.deps.clearTimeout(timer));
+    endChild(child, this.deps);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -795,11 +525,8 @@ export class GatewayManager {
     // a start requested after this point is not this stop's business.
     const child = this.process;
     const inFlight = this.startInFlight;
-    const helpers = [...this.helpers];
-    this.generation += 1;
-    const waiters = this.cancelWaiters;
-    this.cancelWaiters = [];
-    for (const cancel of waiters) cancel();
+    const helpers = this.helpers.snapshot();
+    this.starts.cancelAll();
 
     try {
       await this.deps.seams.messageHandler?.stop();
@@ -809,10 +536,10 @@ export class GatewayManager {
 
     // A helper of the cancelled start would otherwise go on stopping gateways after this stop,
     // one that a later start runs among them. (The cancelled start launches no new one.)
-    const helpersEnded = Promise.all(helpers.map((helper) => this.endHelper(helper)));
+    const helpersEnded = this.helpers.end(helpers);
 
     if (child) {
-      const exited = this.waitForExit(child, STOP_EXIT_WAIT_MS);
+      const exited = waitForExit(child, STOP_EXIT_WAIT_MS, this.deps);
       try {
         child.kill();
       } catch (error) {
@@ -833,292 +560,25 @@ export class GatewayManager {
     if (inFlight) await inFlight.catch(() => {});
   }
 
-  /** SIGTERM, and SIGKILL when the helper is still there after the stop bound; resolves once it is gone. */
-  private async endHelper(helper: ChildProcess): Promise<void> {
-    const exited = this.waitForExit(helper, STOP_EXIT_WAIT_MS);
-    try {
-      helper.kill();
-    } catch {}
-    if (await exited) return;
-    this.deps.logger.warn('Gateway helper command did not end after stop, killing it', { pid: helper.pid }, NS);
-    const killed = this.waitForExit(helper, STOP_EXIT_WAIT_MS);
-    try {
-      helper.kill('SIGKILL');
-    } catch {}
-    await killed;
-  }
-
-  /** True when the child exited within the bound; the timer does not keep the application alive. */
-  private waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
-    if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      const onExit = (): void => {
-        this.deps.clearTimeout(timer);
-        resolve(true);
-      };
-      const timer = this.deps.setTimeout(() => {
-        child.off('exit', onExit);
-        resolve(false);
-      }, ms);
-      (timer as { unref?: () => void }).unref?.();
-      child.once('exit', onExit);
-    });
-  }
-
   // ------------------------------------------------------------------------------------------
-  // Auto-start of the local Bot with its message handler
+  // Collaborators: the auto-start of the local Bot, instance notifications and repairs
 
-  async startWithMessageHandler(haldenServerId: string, callbacks: StartCallbacks = {}): Promise<void> {
-    const log = this.deps.logger;
-    let answered = false;
-    let gatewayStarted = false;
-    log.info('[Gateway] Auto-starting for HaldenServer:', haldenServerId);
-    try {
-      this.deps.initOpenclawConfig();
-      const configDir = this.deps.configDir();
-      let binding = this.deps.readBinding(configDir, log);
-      const resetReason = getOpenclawStateResetReasonForStart({ expectedBotUserId: haldenServerId, binding });
-      if (resetReason) {
-        log.warn('[Gateway] Resetting stale OpenClaw state before auto-starting local Bot', { resetReason, binding, expectedBotUserId: haldenServerId }, NS);
-        if (this.process) await this.stop();
-        else await this.deps.seams.messageHandler?.stop();
-        this.deps.resetOpenclawState();
-        this.deps.initOpenclawConfig();
-        binding = this.deps.readBinding(configDir, log);
-      }
-      assertCanStartBot({ expectedBotUserId: haldenServerId, binding });
-
-      // The token comes from the message handler; without one no gateway is worth starting.
-      const handler = this.deps.seams.messageHandler;
-      if (!handler) throw new Error('MessageHandler is not available');
-      await handler.prepareGatewayToken();
-
-      await this.start(
-        {
-          onError: (error) => {
-            answered = true;
-            callbacks.onError?.(error);
-          },
-        },
-        { reportInitialAgentStatus: false },
-      );
-      gatewayStarted = true;
-
-      await handler.start(haldenServerId, { gatewayUrl: this.getWsUrl() });
-      const reported = await this.reportAgentStatus('Normal');
-      if (!reported) log.warn('[Gateway] Failed to report Normal status after MessageHandler start', { haldenServerId }, NS);
-      answered = true;
-      this.notify(callbacks.onSuccess);
-      log.info('[Gateway] Auto-started successfully, port:', this.port);
-    } catch (error) {
-      if (gatewayStarted) {
-        try {
-          await this.deps.seams.messageHandler?.stop();
-        } catch (stopError) {
-          log.warn('[Gateway] Failed to stop MessageHandler after startup error', { error: errorText(stopError) }, NS);
-        }
-        await this.stop();
-      }
-      if (!answered) {
-        answered = true;
-        this.notify(callbacks.onError, toError(error));
-      }
-      log.error('[Gateway] Auto-start failed:', errorText(error));
-    }
+  startWithMessageHandler(haldenServerId: string, callbacks: StartCallbacks = {}): Promise<void> {
+    return startLocalBot(this, () => this.deps, haldenServerId, callbacks);
   }
-
-  // ------------------------------------------------------------------------------------------
-  // Instance notifications from the cloud, and the repair runner
 
   /** Once per process; start-up calls it as the main module loads. */
   registerInstanceNotifyListener(): void {
-    const log = this.deps.logger;
-    if (this.isInstanceNotifyRegistered) return;
-    const keepalive = this.deps.seams.keepalive;
-    if (!keepalive) {
-      log.warn('[Gateway] InstanceNotify listener not registered: keepalive service not available');
-      return;
-    }
-    log.info('[Gateway] registering InstanceNotify listener');
-    keepalive.registerListener(INSTANCE_NOTIFY_MESSAGE, (message, origin) => this.handleInstanceNotify(message, origin));
-    this.isInstanceNotifyRegistered = true;
-    log.info('[Gateway] InstanceNotify listener registered');
+    this.instanceNotify.register();
   }
 
-  /**
-   * The listener. It takes all it needs from the message before anything waits: the keepalive
-   * service drops the message's data for the acknowledgement right after this returns.
-   */
   handleInstanceNotify(message: KeepaliveMessage, origin?: MessageOrigin): void {
-    const log = this.deps.logger;
-    log.info('[Gateway] receive InstanceNotify:', message, NS);
-    const data = message.data;
-    const currentResourceId = this.currentResourceId();
-    const action = decideInstanceNotify({ currentResourceId, data, arrivedOverTls: origin?.tls === true, trustedMode: this.deps.isTrustedMode() });
-    switch (action.kind) {
-      case 'delete':
-        this.deleteLocalInstance();
-        return;
-      case 'repair':
-        try {
-          void this.executeRepairScript(action.script, action.taskId);
-        } catch (error) {
-          log.error('[Gateway] Repair script execution failed', { error: errorText(error) }, NS);
-        }
-        return;
-      case 'repair-refused':
-        log.error('[Gateway] Refusing RepairAgent received over a broker connection without TLS', { currentResourceId, taskId: action.taskId }, NS);
-        void this.sendTaskResult({
-          agentStatus: 'AbnormalExt',
-          taskResult: 'Finished',
-          taskId: action.taskId,
-          taskMessage: 'Repair refused: the request did not arrive over a TLS connection',
-        });
-        return;
-      case 'repair-unmatched':
-        log.info('[Gateway] Ignore RepairAgent for unmatched resource', { currentResourceId, data }, NS);
-        return;
-      case 'upgrade':
-        this.requestUpgrade(action.taskId);
-        return;
-      case 'none':
-        return;
-    }
-  }
-
-  private currentResourceId(): string {
-    try {
-      const id = this.deps.seams.messageHandler?.getHaldenServerId();
-      return typeof id === 'string' ? id : '';
-    } catch {
-      return '';
-    }
-  }
-
-  /** The cloud deleted this Bot: the gateway stops and its state directory goes. */
-  private deleteLocalInstance(): void {
-    this.deps.logger.info('[Gateway] Instance deleted, stopping gateway and cleaning up config...', undefined, NS);
-    const child = this.process;
-    if (child && child.exitCode === null && child.signalCode === null) {
-      // The running gateway still writes into the directory; it goes once the child is gone.
-      child.once('exit', () => this.wipeState());
-      void this.stop();
-      return;
-    }
-    this.wipeState();
-    // A pending restart or a start in progress would bring a gateway up on the wiped directory.
-    if (child || this.restartTimer || this.startInFlight) void this.stop();
-  }
-
-  private wipeState(): void {
-    try {
-      this.deps.cleanupOpenclawConfig();
-    } catch (error) {
-      this.deps.logger.error('[Gateway] Failed to clean up config after instance deletion', { error: errorText(error) }, NS);
-    }
-  }
-
-  private requestUpgrade(taskId: string): void {
-    const log = this.deps.logger;
-    const failed = (reason: string): void => {
-      log.error('[Gateway] UpgradeAgent could not be carried out', { taskId, reason }, NS);
-      void this.sendTaskResult({ agentStatus: 'AbnormalExt', taskResult: 'Finished', taskId, taskMessage: `Upgrade failed: ${reason}` });
-    };
-    const updates = this.deps.seams.updateManager;
-    if (!updates) {
-      failed('the update manager is not available');
-      return;
-    }
-    try {
-      const outcome = updates.quitAndInstall(taskId);
-      if (outcome instanceof Promise) outcome.catch((error: unknown) => failed(errorText(error)));
-    } catch (error) {
-      failed(errorText(error));
-    }
-  }
-
-  /** A task's result for the cloud; a report that cannot go out is logged, never thrown. */
-  private async sendTaskResult(report: AgentInfoParams): Promise<void> {
-    const log = this.deps.logger;
-    const handler = this.deps.seams.messageHandler;
-    const about = { taskId: report.taskId, agentStatus: report.agentStatus };
-    if (!handler) {
-      log.warn('[Gateway] Task result not reported: MessageHandler not available', about, NS);
-      return;
-    }
-    try {
-      if (!(await handler.sendAgentInfo(report))) log.warn('[Gateway] Failed to report task result', about, NS);
-    } catch (error) {
-      log.warn('[Gateway] Failed to report task result', { ...about, error: errorText(error) }, NS);
-    }
+    this.instanceNotify.handle(message, origin);
   }
 
   /** Runs one repair the cloud sent, restarts the local Bot and reports the task; never rejects. */
-  async executeRepairScript(script: string, taskId: string): Promise<void> {
-    const log = this.deps.logger;
-    if (this.isRepairScriptRunning) {
-      log.warn('[Gateway] repair script is already running', { taskId }, NS);
-      return;
-    }
-    this.isRepairScriptRunning = true;
-    const scriptLogs: string[] = [];
-    try {
-      log.info('[Gateway] Executing script', { scriptLength: script.length, script }, NS);
-      try {
-        const result = this.deps.runRepairScript(
-          script,
-          {
-            require: createRepairRequire(),
-            console: createRepairConsole(scriptLogs, log),
-            process,
-            Buffer,
-            initOpenclawConfig: () => this.deps.initOpenclawConfig(),
-            gatewayManager: this,
-          },
-          this.deps.repairScriptTimeoutMs,
-        );
-        if (result instanceof Promise) {
-          // Its own work goes on after its synchronous run; a failure there must not go unheard.
-          result.catch((error: unknown) => log.error('[Gateway] repair script promise rejected', { error: repairErrorText(error) }, NS));
-        }
-        await this.stop();
-        await this.restartAfterRepair(taskId, scriptLogs);
-        log.info('[Gateway] repair script executed', { result }, NS);
-      } catch (error) {
-        const taskMessage = buildRepairTaskMessage(scriptLogs, error);
-        await this.sendTaskResult({ agentStatus: 'AbnormalExt', taskResult: 'Finished', taskId, taskMessage });
-        const stack = typeof error === 'object' && error !== null ? (error as { stack?: unknown }).stack : undefined;
-        log.error('[Gateway] repair script executed with error', { message: repairErrorText(error), stack, taskMessage }, NS);
-      }
-    } finally {
-      this.isRepairScriptRunning = false;
-    }
-  }
-
-  /** Starts the local Bot again through the session's check and reports the task by its outcome. */
-  private async restartAfterRepair(taskId: string, scriptLogs: readonly string[]): Promise<void> {
-    const log = this.deps.logger;
-    const check = this.deps.seams.checkAndStartGateway;
-    if (!check) throw new Error('The session store is not available to start the local Bot again');
-    const reports: Promise<void>[] = [];
-    let answered = false;
-    await check({
-      onSuccess: () => {
-        if (answered) return;
-        answered = true;
-        reports.push(this.sendTaskResult({ agentStatus: 'Normal', taskResult: 'Finished', taskId }));
-      },
-      onError: (error) => {
-        if (answered) return;
-        answered = true;
-        const taskMessage = buildRepairTaskMessage(scriptLogs, error, this.getRecentStderrLogs());
-        log.error('[Gateway] repair script failed to restart gateway', { error: repairErrorText(error), taskMessage }, NS);
-        reports.push(this.sendTaskResult({ agentStatus: 'AbnormalExt', taskResult: 'Finished', taskId, taskMessage }));
-      },
-    });
-    // The error callback stays with the started child; a crash long after is not this task's result.
-    answered = true;
-    await Promise.all(reports);
+  executeRepairScript(script: string, taskId: string): Promise<void> {
+    return this.repairs.execute(script, taskId);
   }
 }
 

@@ -25,6 +25,20 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+export function toError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(errorText(error));
+}
+
+/** A caller's callback that throws must neither wedge a start nor escape a child's exit listener. */
+export function notifySafely<A extends unknown[]>(logger: GatewayLogger, callback: ((...args: A) => void) | undefined, ...args: A): void {
+  if (!callback) return;
+  try {
+    callback(...args);
+  } catch (error) {
+    logger.warn('Gateway start callback failed', { error: errorText(error) }, GATEWAY_NAMESPACE);
+  }
+}
+
 export function getGatewayWsUrl(port: number): string {
   return `ws://127.0.0.1:${port}`;
 }

@@ -3,51 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startMessaging, type InstanceNotifyFields, type MessagingCloud } from '../../../devcloud/messaging.js';
-import { defaultGatewayManagerDeps, GatewayManager, type AgentInfoParams, type GatewayManagerDeps, type StartCallbacks } from '../../../src/main/gateway/gateway-manager.js';
 import type { KeepaliveService } from '../../../src/main/mqtt/keepalive-service.js';
-import { REPAIR_SCRIPT_TIMEOUT_MS } from '../../../src/main/gateway/repair-script-runner.js';
-import { FAKE_TIMERS, gatewayHarness, io, observe, until, type Harness } from '../../helpers/gateway-harness.js';
-import { recordingLogger } from '../../helpers/recording-logger.js';
+import { FAKE_TIMERS, gatewayHarness, io, until, type Harness } from '../../helpers/gateway-harness.js';
+import { b64, BOT, repairOf, supervisor } from '../../helpers/supervisor.js';
 import { buildService, loginRequest, waitFor } from '../mqtt/helpers.js';
-
-const BOT = 'bot-1';
-const b64 = (script: string) => Buffer.from(script, 'utf8').toString('base64');
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
-/** A supervisor without a gateway child: the message handler bound to BOT, the session's check in the test's hand. */
-function supervisor(options: { deps?: Partial<GatewayManagerDeps>; check?: (callbacks: StartCallbacks) => Promise<void>; trusted?: boolean } = {}) {
-  const log = recordingLogger();
-  const reports: AgentInfoParams[] = [];
-  const handler = {
-    start: vi.fn(async () => {}),
-    stop: vi.fn(async () => {}),
-    prepareGatewayToken: vi.fn(async () => 'token'),
-    sendAgentInfo: vi.fn(async (report: AgentInfoParams) => (reports.push(report), true)),
-    getHaldenServerId: vi.fn(() => BOT),
-  };
-  const check = vi.fn(options.check ?? (async (callbacks: StartCallbacks) => callbacks.onSuccess?.()));
-  const cleanup = vi.fn();
-  const { seams, ...deps } = options.deps ?? {};
-  const manager = new GatewayManager({
-    logger: log,
-    isTrustedMode: () => options.trusted ?? false,
-    cleanupOpenclawConfig: cleanup,
-    initOpenclawConfig: () => {},
-    ...deps,
-    seams: { messageHandler: handler, checkAndStartGateway: check, ...seams },
-  });
-  return { manager, log, reports, handler, check, cleanup };
-}
-
-const repairOf = (script: string, taskId = 'task-1', resourceId = BOT) => ({
-  name: 'InstanceNotify',
-  data: { notifyType: 'RepairAgent', notifyValue: b64(script), resourceId, taskId },
-});
 
 describe('repairs pushed over the real broker', () => {
   let tlsCloud: MessagingCloud;
@@ -126,69 +85,7 @@ describe('repairs pushed over the real broker', () => {
   });
 });
 
-describe('the repair runner', () => {
-  it('has a limit of 30000 ms by default and ends a looping script at its limit', async () => {
-    expect(REPAIR_SCRIPT_TIMEOUT_MS).toBe(30_000);
-    expect(defaultGatewayManagerDeps().repairScriptTimeoutMs).toBe(30_000);
-    const s = supervisor({ deps: { repairScriptTimeoutMs: 40 } });
-    await s.manager.executeRepairScript("console.log('looping'); for (;;) {}", 'task-loop');
-    expect(s.reports).toEqual([
-      { agentStatus: 'AbnormalExt', taskResult: 'Finished', taskId: 'task-loop', taskMessage: 'looping\nGateway restart failed: Script execution timed out after 40ms' },
-    ]);
-    expect(s.manager.isRepairScriptRunning).toBe(false);
-  });
-
-  it('refuses a second repair while one runs, without a report, and takes the next after it', async () => {
-    const restart = deferred();
-    const s = supervisor({ check: async (callbacks) => (await restart.promise, callbacks.onSuccess?.()) });
-    const first = observe(s.manager.executeRepairScript("console.log('one')", 'task-1'));
-    await until(() => s.check.mock.calls.length === 1, 'the restart of the first repair');
-    await s.manager.executeRepairScript("console.log('two')", 'task-2');
-    expect(s.log.find('[Gateway] repair script is already running')).toMatchObject({ level: 'warn', namespace: 'Gateway' });
-    expect(s.log.messages()).not.toContain('[RepairScript]two');
-    expect(s.reports).toEqual([]);
-    restart.resolve();
-    await until(() => first.settled(), 'the first repair');
-    expect(s.reports).toEqual([{ agentStatus: 'Normal', taskResult: 'Finished', taskId: 'task-1' }]);
-    await s.manager.executeRepairScript('1', 'task-3');
-    expect(s.reports.map((r) => r.taskId)).toEqual(['task-1', 'task-3']);
-  });
-
-  it('reports a failed restart with the script lines and the gateway error output, and nothing for a crash after the report', async () => {
-    let laterCrash: ((error: Error) => void) | undefined;
-    const s = supervisor({
-      check: async (callbacks) => {
-        s.manager.stderrLogs = ['Error: listen EADDRINUSE 127.0.0.1:19001', ''];
-        laterCrash = callbacks.onError;
-        callbacks.onError?.(new Error('Gateway crashed with code 1'));
-      },
-    });
-    await s.manager.executeRepairScript("console.log('rewrote openclaw.json')", 'task-r');
-    const taskMessage = 'rewrote openclaw.json\nGateway restart failed: Gateway crashed with code 1\nGateway stderr: Error: listen EADDRINUSE 127.0.0.1:19001';
-    expect(s.reports).toEqual([{ agentStatus: 'AbnormalExt', taskResult: 'Finished', taskId: 'task-r', taskMessage }]);
-    expect(s.log.find('[Gateway] repair script failed to restart gateway')?.data).toEqual({ error: 'Gateway crashed with code 1', taskMessage });
-    laterCrash?.(new Error('Gateway crashed with code 1'));
-    await io();
-    expect(s.reports).toHaveLength(1);
-  });
-
-  it('sends no result when the check finds no local Bot of this device', async () => {
-    const s = supervisor({ check: async () => {} });
-    await s.manager.executeRepairScript('"nothing to do"', 'task-n');
-    expect(s.reports).toEqual([]);
-    expect(s.manager.isRepairScriptRunning).toBe(false);
-  });
-
-  it('gives the script the supervisor and the configuration initialiser', async () => {
-    const init = vi.fn();
-    const s = supervisor({ deps: { initOpenclawConfig: init } });
-    await s.manager.executeRepairScript("initOpenclawConfig(); console.log(gatewayManager.isRunning(), typeof setTimeout)", 'task-g');
-    expect(init).toHaveBeenCalledTimes(1);
-    expect(s.log.messages()).toContain('[RepairScript]false undefined');
-  });
-});
-
-describe('deletion and upgrade notifications', () => {
+describe('deletion notifications and the listener', () => {
   let h: Harness | undefined;
   afterEach(async () => {
     await h?.cleanup();
@@ -255,24 +152,6 @@ describe('deletion and upgrade notifications', () => {
     expect(s.log.find('[Gateway] Ignore RepairAgent for unmatched resource')?.data).toMatchObject({ currentResourceId: BOT, data: { resourceId: 'bot-2' } });
     expect(s.manager.isRepairScriptRunning).toBe(false);
     expect(s.reports).toEqual([]);
-  });
-
-  it('passes an upgrade with its task id to the update manager whatever the resource', () => {
-    const quitAndInstall = vi.fn(async () => {});
-    const s = supervisor({ deps: { seams: { updateManager: { quitAndInstall } } } });
-    s.handler.getHaldenServerId.mockReturnValue('');
-    s.manager.handleInstanceNotify({ name: 'InstanceNotify', data: { NotifyType: 'UpgradeAgent', ResourceId: 'bot-9', TaskId: 'up-7' } });
-    expect(quitAndInstall).toHaveBeenCalledWith('up-7');
-  });
-
-  it.each([
-    ['there is no update manager', undefined, 'Upgrade failed: the update manager is not available'],
-    ['the install fails', { quitAndInstall: async () => Promise.reject(new Error('no downloaded update')) }, 'Upgrade failed: no downloaded update'],
-  ])('reports the upgrade task failed when %s', async (_name, updateManager, taskMessage) => {
-    const s = supervisor({ deps: { seams: { updateManager } } });
-    s.manager.handleInstanceNotify({ name: 'InstanceNotify', data: { notifyType: 'UpgradeAgent', taskId: 'up-8' } });
-    await until(() => s.reports.length === 1, 'the task result');
-    expect(s.reports).toEqual([{ agentStatus: 'AbnormalExt', taskResult: 'Finished', taskId: 'up-8', taskMessage }]);
   });
 
   it('registers the listener once per process', () => {

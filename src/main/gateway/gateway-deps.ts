@@ -1,0 +1,97 @@
+// The supervisor's effects, each a function with a working default, so a test builds
+// `new GatewayManager({ ...fakes })` and the application uses the defaults.
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import fs from 'node:fs';
+import { staticConfig } from '../../utils/config.js';
+import { logger as defaultLogger } from '../../utils/logger.js';
+import { getAppVersion } from '../../utils/manifest.js';
+import { Utils } from '../../utils/utils.js';
+import { readOpenclawBotBinding, type OpenclawBotBinding } from './bot-binding-guard.js';
+import { connectToLoopbackPort, findAvailableLoopbackPort, terminateProcessByPid, type ConnectToPort, type Delay, type GatewayLogger } from './gateway-runtime.js';
+import { collectGatewayStartupDiagnostics, type CollectDiagnosticsOptions, type GatewayStartupDiagnostics } from './gateway-startup-diagnostics.js';
+import type { GatewaySeams } from './gateway-types.js';
+import { cleanupOpenclawConfig, initOpenclawConfig, resetOpenclawState } from './openclaw-init.js';
+import { REPAIR_SCRIPT_TIMEOUT_MS, runRepairScript, type RepairScriptGlobals } from './repair-script-runner.js';
+
+export type Timer = ReturnType<typeof setTimeout>;
+
+/** The timer functions the supervisor and its collaborators schedule with. */
+export interface GatewayTimers {
+  setTimeout: (fn: () => void, ms: number) => Timer;
+  clearTimeout: (timer: Timer) => void;
+}
+
+export interface GatewayManagerDeps extends GatewayTimers {
+  spawn: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+  /** The application's own runtime, run in script mode. */
+  execPath: string;
+  /** Added to every child's environment to put the runtime in script mode (ELECTRON_RUN_AS_NODE under Electron). */
+  scriptModeEnv: Record<string, string>;
+  env: () => NodeJS.ProcessEnv;
+  existsSync: (file: string) => boolean;
+  readFileSync: (file: string, encoding: 'utf8') => string;
+  now: () => number;
+  setInterval: (fn: () => void, ms: number) => Timer;
+  clearInterval: (timer: Timer) => void;
+  connectToPort: ConnectToPort;
+  findAvailablePort: () => Promise<number>;
+  terminateProcessByPid: (pid: number, delay: Delay, logger: GatewayLogger) => Promise<boolean>;
+  collectDiagnostics: (options: CollectDiagnosticsOptions) => Promise<GatewayStartupDiagnostics>;
+  logger: GatewayLogger;
+  velcoreDir: () => string;
+  velHome: () => string;
+  configDir: () => string;
+  openclawLogDir: () => string;
+  preferredPort: number;
+  appVersion: () => string;
+  initOpenclawConfig: () => void;
+  /** Wipes the state directory (the cloud deleted the instance). */
+  cleanupOpenclawConfig: () => void;
+  /** Sets the state directory aside (stale state of another Bot, or state that cannot be read). */
+  resetOpenclawState: () => void;
+  readBinding: (configDir: string, logger: GatewayLogger) => OpenclawBotBinding;
+  readyRetryDelayMs: number;
+  /** Debug or magic mode: a repair sent over a broker connection without TLS runs only then. */
+  isTrustedMode: () => boolean;
+  runRepairScript: (script: string, globals: RepairScriptGlobals, timeoutMs: number) => unknown;
+  repairScriptTimeoutMs: number;
+  seams: GatewaySeams;
+}
+
+export function defaultGatewayManagerDeps(): GatewayManagerDeps {
+  return {
+    spawn: (command, args, options) => nodeSpawn(command, args, options),
+    execPath: process.execPath,
+    // Under Electron the application's runtime runs scripts only with this switch.
+    scriptModeEnv: process.versions.electron ? { ELECTRON_RUN_AS_NODE: '1' } : {},
+    env: () => process.env,
+    existsSync: (file) => fs.existsSync(file),
+    readFileSync: (file, encoding) => fs.readFileSync(file, encoding),
+    now: () => Date.now(),
+    // Looked up at call time so that fake timers in tests take effect.
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (timer) => clearTimeout(timer),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (timer) => clearInterval(timer),
+    connectToPort: connectToLoopbackPort,
+    findAvailablePort: findAvailableLoopbackPort,
+    terminateProcessByPid: (pid, delay, log) => terminateProcessByPid(pid, delay, log),
+    collectDiagnostics: collectGatewayStartupDiagnostics,
+    logger: defaultLogger,
+    velcoreDir: () => staticConfig.velcoreDir,
+    velHome: () => staticConfig.velHome,
+    configDir: () => staticConfig.configPath,
+    openclawLogDir: () => staticConfig.openclawLogPath(),
+    preferredPort: staticConfig.gatewayPort,
+    appVersion: () => getAppVersion(),
+    initOpenclawConfig: () => initOpenclawConfig(),
+    cleanupOpenclawConfig: () => cleanupOpenclawConfig(),
+    resetOpenclawState: () => resetOpenclawState(),
+    readBinding: readOpenclawBotBinding,
+    readyRetryDelayMs: 1000,
+    isTrustedMode: () => Utils.isDebug() || Utils.magic(),
+    runRepairScript,
+    repairScriptTimeoutMs: REPAIR_SCRIPT_TIMEOUT_MS,
+    seams: {},
+  };
+}

@@ -1,0 +1,75 @@
+// The supervisor's contract with the parts of the application that live elsewhere: the message
+// handler, the update manager, telemetry and the session store. Both sides import these shapes.
+import type { MessageListener } from '../mqtt/keepalive-message.js';
+
+export type AgentStatus = 'Normal' | 'Abnormal' | 'AbnormalExt';
+
+export interface AgentInfoParams {
+  agentStatus?: AgentStatus;
+  UpgradableVersion?: string;
+  AgentUpgradeResult?: 'Finished';
+  taskId?: string;
+  taskResult?: 'Finished';
+  taskMessage?: string;
+}
+
+/** What the supervisor needs of the message handler (connector service). */
+export interface GatewayMessageHandlerPort {
+  start(haldenServerId: string, options: { gatewayUrl?: string }): Promise<void>;
+  stop(): Promise<void>;
+  prepareGatewayToken(): Promise<string>;
+  sendAgentInfo(params: AgentInfoParams): Promise<boolean>;
+  /** The Bot id it is bound to; empty while it is not started. */
+  getHaldenServerId(): string;
+}
+
+export interface UpgradeMark {
+  taskId?: string;
+  fromVersion?: string;
+  toVersion?: string;
+}
+
+/** What the supervisor needs of the update manager. */
+export interface GatewayUpdatePort {
+  getUpdateInfo(): { newVersion?: string; update?: unknown } | null | undefined;
+  consumeUpgradeMark(): UpgradeMark | null | undefined;
+}
+
+export type TrackGatewayEvent = (event: 'start' | 'crash' | 'stop', status: 'success' | 'error', extra?: Record<string, unknown>) => void;
+
+/**
+ * Parts of the application that live elsewhere. Each one absent means its effect is absent:
+ * no status report is sent, no telemetry event, no upgrade information.
+ */
+export interface GatewaySeams {
+  messageHandler?: GatewayMessageHandlerPort;
+  updates?: GatewayUpdatePort;
+  trackGatewayEvent?: TrackGatewayEvent;
+  /** The keepalive service, with which the instance-notification listener registers. */
+  keepalive?: { registerListener(name: string, listener: MessageListener): unknown };
+  /** The update manager's cloud-requested install. */
+  updateManager?: { quitAndInstall(taskId: string): unknown };
+  /** The session store's check for this device's local Bot, which starts it (after a repair). */
+  checkAndStartGateway?: (callbacks: StartCallbacks) => Promise<void>;
+}
+
+export interface StartCallbacks {
+  onSuccess?: () => void;
+  onError?: (error: Error) => void;
+}
+
+export interface StartOptions {
+  reportInitialAgentStatus?: boolean;
+}
+
+export interface StartRecovery {
+  startupRecoveryAttempted?: boolean;
+}
+
+export interface GatewayCommandOptions {
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+  commandName: string;
+  reason: string;
+  timeoutMs: number;
+}
