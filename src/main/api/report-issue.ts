@@ -1,4 +1,4 @@
-import { createHash, randomInt as cryptoRandomInt } from 'node:crypto';
+import { randomInt as cryptoRandomInt } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,15 +8,20 @@ import { getUserDataDir } from '../../utils/app-paths.js';
 import { staticConfig } from '../../utils/config.js';
 import { getHardwareUUID } from '../../utils/device-uuid.js';
 import { getRarozApiBaseUrl } from '../../utils/diagnostics-endpoints.js';
-import { errorText, postRequest, realTimers, type PostOptions, type PostResult, type Timers } from '../../utils/http-post.js';
-import { fileTimeStamp, isAppLogName, writeTarGz, type ArchiveSource } from '../../utils/log-archive.js';
+import { errorText, postRequest, realTimers } from '../../utils/http-post.js';
 import { logger } from '../../utils/logger.js';
 import Utils from '../../utils/utils.js';
+import { FeedbackUploader, type BrixConfig, type FeedbackUploadDeps, type FileEntry } from './feedback-upload.js';
+import { prepareLogArchive } from './report-log-archive.js';
+
+export { localStamp14, randomString, uploadAddress, type BrixConfig, type FileEntry } from './feedback-upload.js';
+export { multipartFileName } from './multipart-form.js';
 
 /**
  * Issue reports to the maker's feedback service: screenshots and an archive of the local logs go
  * to the object storage with a form POST whose policy the service hands out, then the report is
- * filed with the uploaded files. Every request goes out one after another.
+ * filed with the uploaded files. Every request goes out one after another. The uploads and the
+ * log archive are in modules of their own; this holds the service's calls and the report flow.
  */
 
 export interface ReportIssueParams {
@@ -38,25 +43,6 @@ export interface ApiResponse {
   Data?: Record<string, any>;
 }
 
-export interface BrixConfig {
-  resultCode: number;
-  resultMessage?: string;
-  EndPoint?: string;
-  BrixPolicy?: string;
-  BrixSignature?: string;
-  AccessKeyId?: string;
-  SessionId?: string;
-}
-
-export interface FileEntry {
-  FileName: string;
-  FileType: 1 | 2;
-  FileSize: number;
-  BrixUrl: string;
-  FileMd5: string;
-  SessionId: string | undefined;
-}
-
 export interface ReportResult {
   resultCode: number;
   resultMessage: string | undefined;
@@ -75,13 +61,8 @@ type ReportLogger = Pick<typeof logger, 'debug' | 'info' | 'warn' | 'error'>;
 
 export type ListHaldenServer = (params: Record<string, unknown>) => Promise<{ HaldenServerList?: unknown } | undefined>;
 
-export interface ReportIssueDeps {
+export interface ReportIssueDeps extends FeedbackUploadDeps {
   logger: ReportLogger;
-  now: () => Date;
-  /** A whole number at least 0 and below max. */
-  randomInt: (max: number) => number;
-  timers: Timers;
-  post: (url: string, options: PostOptions) => Promise<PostResult>;
   baseUrl: () => string;
   platform: () => NodeJS.Platform;
   arch: () => string;
@@ -100,11 +81,7 @@ export interface ReportIssueDeps {
   tmpDir: () => string;
   /** Limit for one feedback-service call. */
   apiTimeoutMs: number;
-  /** An upload is given up when nothing moves for this long (archives can be hundreds of MB). */
-  uploadIdleTimeoutMs: number;
 }
-
-const ALPHANUMERIC = '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
 function defaultDeps(): ReportIssueDeps {
   return {
@@ -138,21 +115,6 @@ export function isoSeconds(date: Date): string {
   return date.toISOString().replace(/\.\d{3}Z$/, 'Z');
 }
 
-/** Local time as 14 digits, yyyyMMddHHmmss. */
-export function localStamp14(date: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${date.getFullYear()}${two(date.getMonth() + 1)}${two(date.getDate())}` +
-    `${two(date.getHours())}${two(date.getMinutes())}${two(date.getSeconds())}`
-  );
-}
-
-export function randomString(length: number, randomInt: (max: number) => number): string {
-  let out = '';
-  for (let i = 0; i < length; i++) out += ALPHANUMERIC[randomInt(ALPHANUMERIC.length)];
-  return out;
-}
-
 /** The form body: common fields, then the action's own; null or absent parameters are left out. */
 export function encodeForm(fields: Array<[string, unknown]>): string {
   const form = new URLSearchParams();
@@ -183,18 +145,6 @@ export function propertyValue(properties: unknown, key: string): unknown {
   return undefined;
 }
 
-export function uploadAddress(endPoint: string): string {
-  return endPoint.startsWith('http') ? endPoint : `https://${endPoint}`;
-}
-
-/**
- * A file name as a multipart header may carry it: quotes and line breaks percent-encoded (as
- * browsers do), so a name chosen by the user can never end the header or add one.
- */
-export function multipartFileName(name: string): string {
-  return name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
-}
-
 export function resultCodeOf(code: unknown): number {
   const n = Number.parseInt(String(code ?? ''), 10);
   return Number.isNaN(n) ? 0 : n;
@@ -204,9 +154,11 @@ export function resultCodeOf(code: unknown): number {
 
 export class ReportIssueService {
   private readonly deps: ReportIssueDeps;
+  private readonly uploads: FeedbackUploader;
 
   constructor(deps: Partial<ReportIssueDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
+    this.uploads = new FeedbackUploader(this.deps, (dirpre) => this.getBrixConfig(dirpre));
   }
 
   /** Late wiring of collaborators (session store, Bot server API) by the composition root. */
@@ -304,126 +256,17 @@ export class ReportIssueService {
     }
   }
 
-  /**
-   * The form upload. A file on disk is streamed rather than read whole: the bytes sent are the
-   * file's first `size` bytes (size taken before sending) and the MD5 is computed over exactly them.
-   */
-  async uploadFileToBrix(config: BrixConfig, key: string, filePath?: string, fileBytes?: Buffer): Promise<FileEntry> {
-    const { logger: log } = this.deps;
-    if (!config.EndPoint || !config.BrixPolicy || !config.AccessKeyId || !config.BrixSignature) {
-      throw new Error('Invalid BRIX config');
-    }
-    let size: number;
-    if (fileBytes) size = fileBytes.length;
-    else {
-      const stat = filePath ? await fs.promises.stat(filePath).catch(() => undefined) : undefined;
-      if (!filePath || !stat || !stat.isFile()) throw new Error('No file data provided');
-      size = stat.size;
-    }
-    const boundary = `----FormBoundary${randomString(16, this.deps.randomInt)}`;
-    const field = (name: string, value: string) =>
-      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-    const head = Buffer.from(
-      field('BRIXAccessKeyId', config.AccessKeyId) +
-        field('policy', config.BrixPolicy) +
-        field('signature', config.BrixSignature) +
-        field('key', key) +
-        field('success_action_status', '200') +
-        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${multipartFileName(key.split('/').pop() ?? '')}"\r\n` +
-        'Content-Type: application/octet-stream\r\n\r\n',
-      'utf8',
-    );
-    const tail = Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8');
-    const uploadUrl = uploadAddress(config.EndPoint);
-    log.info('[ReportIssue] Uploading file to BRIX', { key, size, uploadUrl });
-
-    const md5 = createHash('md5');
-    const response = await this.deps.post(uploadUrl, {
-      headers: {
-        'Content-Type': `multipart/form-data; boundary=${boundary}`,
-        'Content-Length': head.length + size + tail.length,
-      },
-      idleTimeoutMs: this.deps.uploadIdleTimeoutMs,
-      timers: this.deps.timers,
-      body: async (sink) => {
-        await sink.write(head);
-        if (fileBytes) {
-          md5.update(fileBytes);
-          await sink.write(fileBytes);
-        } else if (size > 0) {
-          let sent = 0;
-          for await (const chunk of fs.createReadStream(filePath as string, { start: 0, end: size - 1 })) {
-            const bytes = chunk as Buffer;
-            md5.update(bytes);
-            sent += bytes.length;
-            await sink.write(bytes);
-          }
-          if (sent !== size) throw new Error(`File shrank while uploading: ${sent} of ${size} bytes`);
-        }
-        await sink.write(tail);
-      },
-    });
-    if (response.status < 200 || response.status > 299) {
-      log.error('[ReportIssue] BRIX upload failed', { status: response.status, error: response.text });
-      throw new Error(`BRIX upload failed: ${response.status} - ${response.text}`);
-    }
-    const entry: FileEntry = {
-      FileName: key,
-      FileType: 1,
-      FileSize: size,
-      BrixUrl: `${uploadUrl}/${key}`,
-      FileMd5: md5.digest('hex'),
-      SessionId: config.SessionId,
-    };
-    log.info('[ReportIssue] File uploaded', { fileName: key, url: entry.BrixUrl });
-    return entry;
+  /** The form upload of a file on disk or of bytes in memory (see feedback-upload). */
+  uploadFileToBrix(config: BrixConfig, key: string, filePath?: string, fileBytes?: Buffer): Promise<FileEntry> {
+    return this.uploads.uploadFileToBrix(config, key, filePath, fileBytes);
   }
 
-  async uploadImage(imagePath: string, uuid: string): Promise<FileEntry | null> {
-    const { logger: log } = this.deps;
-    try {
-      if (!fs.existsSync(imagePath)) {
-        log.warn('[ReportIssue] Image file not found', { path: imagePath });
-        return null;
-      }
-      log.info('[ReportIssue] Getting BRIX config for PIC...');
-      const config = await this.getBrixConfig('PIC');
-      log.info('[ReportIssue] BRIX config received', { endPoint: config.EndPoint });
-      const base = path.basename(imagePath);
-      const ext = path.extname(base) || '.png';
-      const key = `PIC/${uuid}/halden-${base}-${randomString(16, this.deps.randomInt)}-${localStamp14(this.deps.now())}${ext}`;
-      log.info('[ReportIssue] Uploading image to BRIX...', { key });
-      const entry = await this.uploadFileToBrix(config, key, imagePath);
-      return { ...entry, FileType: 2 };
-    } catch (error) {
-      log.error('[ReportIssue] Failed to upload image', { error: errorText(error), path: imagePath });
-      return null;
-    }
+  uploadImage(imagePath: string, uuid: string): Promise<FileEntry | null> {
+    return this.uploads.uploadImage(imagePath, uuid);
   }
 
-  async uploadLogZip(zipPath: string, uuid: string): Promise<FileEntry | null> {
-    const { logger: log } = this.deps;
-    try {
-      if (!fs.existsSync(zipPath)) {
-        log.warn('[ReportIssue] Log zip file not found');
-        return null;
-      }
-      log.info('[ReportIssue] Getting BRIX config for LOG...');
-      const config = await this.getBrixConfig('LOG');
-      log.info('[ReportIssue] BRIX config received', { endPoint: config.EndPoint, hasPolicy: !!config.BrixPolicy });
-      const key = `LOG/${uuid}/halden-${randomString(16, this.deps.randomInt)}-${localStamp14(this.deps.now())}.tar.gz`;
-      log.info('[ReportIssue] Uploading log to BRIX...', { key, zipPath });
-      const entry = await this.uploadFileToBrix(config, key, zipPath);
-      log.info('[ReportIssue] Log zip uploaded successfully', { fileName: entry.FileName });
-      return { ...entry, FileType: 1 };
-    } catch (error) {
-      log.error('[ReportIssue] Failed to upload log zip', {
-        error: errorText(error),
-        stack: (error as Error)?.stack,
-        path: zipPath,
-      });
-      return null;
-    }
+  uploadLogZip(zipPath: string, uuid: string): Promise<FileEntry | null> {
+    return this.uploads.uploadLogZip(zipPath, uuid);
   }
 
   async getBotIds(): Promise<{ localBotId?: string; cloudBotId?: string }> {
@@ -457,76 +300,9 @@ export class ReportIssueService {
     return { localBotId, cloudBotId };
   }
 
-  /** Lists a source folder; a missing folder contributes nothing. */
-  private async listSource(name: string, dir: string, keep: (entry: string) => boolean): Promise<ArchiveSource | undefined> {
-    let names: string[];
-    try {
-      names = await fs.promises.readdir(dir);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT') return undefined;
-      // One unreadable folder must not cost the user the whole report.
-      this.deps.logger.warn('[ReportIssue] Failed to list log source', { source: name, dir, error: errorText(error) });
-      return undefined;
-    }
-    const kept = names.filter(keep).sort();
-    return kept.length > 0 ? { prefix: name, dir, names: kept } : undefined;
-  }
-
-  private async subdirectories(dir: string): Promise<string[]> {
-    try {
-      const entries = await fs.promises.readdir(dir, { withFileTypes: true });
-      return entries.filter((e) => e.isDirectory()).map((e) => e.name).sort();
-    } catch {
-      return [];
-    }
-  }
-
-  async prepareLogArchive(): Promise<string | undefined> {
-    const { logger: log } = this.deps;
-    const logDir = this.deps.logDir();
-    await fs.promises.mkdir(logDir, { recursive: true });
-
-    const candidates: Array<Promise<ArchiveSource | undefined>> = [];
-    const all = () => true;
-    candidates.push(this.listSource('vel', logDir, isAppLogName));
-    candidates.push(this.listSource('openclaw', this.deps.openclawLogPath(), all));
-    candidates.push(this.listSource('agents', path.join(this.deps.configPath(), 'agents'), all));
-    let crashDir: string | undefined;
-    try {
-      crashDir = this.deps.crashDumpsDir();
-    } catch (error) {
-      log.warn('[ReportIssue] Failed to locate crashDumps dir', { error: errorText(error) });
-    }
-    if (crashDir) {
-      for (const sub of ['completed', 'pending', 'reports']) {
-        candidates.push(this.listSource(`crashpad/${sub}`, path.join(crashDir, sub), (n) => n.endsWith('.dmp')));
-      }
-    }
-    const openimRoot = path.join(this.deps.tmpDir(), 'openim-sdk-data');
-    for (const sub of await this.subdirectories(openimRoot)) {
-      candidates.push(this.listSource(`openim/${sub}`, path.join(openimRoot, sub, 'logs'), all));
-    }
-    const sources = (await Promise.all(candidates)).filter((s): s is ArchiveSource => s !== undefined);
-    if (sources.length === 0) {
-      log.warn('[ReportIssue] No log files found');
-      return undefined;
-    }
-
-    const archivePath = path.join(logDir, `report-logs-${fileTimeStamp(this.deps.now())}.tar.gz`);
-    try {
-      const result = await writeTarGz(archivePath, sources);
-      for (const skipped of result.skipped) log.warn('[ReportIssue] Failed to add log entry', skipped);
-      if (result.added === 0) {
-        await fs.promises.rm(archivePath, { force: true });
-        log.warn('[ReportIssue] No log files found');
-        return undefined;
-      }
-    } catch (error) {
-      log.error('[ReportIssue] Failed to create log archive', { error: errorText(error) });
-      return undefined;
-    }
-    return fs.existsSync(archivePath) ? archivePath : undefined;
+  /** The archive of the local logs for a report, or undefined when there is nothing to send. */
+  prepareLogArchive(): Promise<string | undefined> {
+    return prepareLogArchive(this.deps);
   }
 
   async reportUserIssue(request: Array<[string, unknown]>): Promise<ReportResult> {
