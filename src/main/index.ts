@@ -110,6 +110,7 @@ async function loadCollaborators(): Promise<StartupCollaborators> {
       messageHandler,
       keepalive: KeepaliveService.getInstance(),
       checkAndStartGateway: (callbacks) => userInfoManager.checkAndStartGateway(callbacks),
+      discardRelayJournal: (id) => messageHandler.discardRelayJournal(id),
       updates: updateManager,
       updateManager,
     },

@@ -73,6 +73,8 @@ export const staticConfig = {
   gatewayPort: 19001,
   autoDownloadAndInstall: true,
   openclawLogPath: (): string => path.join(getUserDataDir(), 'OpenclawLogs'),
+  /** The IM relay's journals, one per Bot. */
+  relayJournalDir: (): string => path.join(getUserDataDir(), 'relay-journal'),
 };
 
 // ---------------------------------------------------------------------------------------------

@@ -26,14 +26,14 @@ export interface FakeGateway {
   stop(): Promise<void>;
 }
 
-export async function startFakeGateway(options: { dir: string; env?: Record<string, string>; token?: string }): Promise<FakeGateway> {
+export async function startFakeGateway(options: { dir: string; env?: Record<string, string>; token?: string; port?: number }): Promise<FakeGateway> {
   const home = path.join(options.dir, 'home');
   const configDir = path.join(home, '.openclaw');
   fs.mkdirSync(configDir, { recursive: true });
   const token = options.token ?? 'gateway-token-0123456789abcdef';
   const configFile = path.join(configDir, 'openclaw.json');
   if (!fs.existsSync(configFile)) fs.writeFileSync(configFile, JSON.stringify({ gateway: { auth: { mode: 'token', token } } }));
-  const port = await findAvailableLoopbackPort();
+  const port = options.port ?? (await findAvailableLoopbackPort());
   const child = spawn(process.execPath, [FAKE_GATEWAY, 'gateway', 'run', '--port', String(port)], {
     env: { ...process.env, OPENCLAW_HOME: home, FAKE_GATEWAY_DIR: options.dir, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -4,7 +4,7 @@
  */
 import type { GatewayRequestError} from './gateway-client.js';
 import { asRecord, GatewayClient, type GatewayClientTimers } from './gateway-client.js';
-import { ImRelay } from './im-relay.js';
+import { ImRelay, type ImRelayOptions } from './im-relay.js';
 import type { ConnectorHttpServer, JsonRecord, SkillRecord, SkillsHandler, TillerConnectorOptions } from './types.js';
 
 /** How long `start` waits for the first handshake with the gateway. */
@@ -16,6 +16,8 @@ export const PROTECTED_MEMBERS = new Set(['gateway']);
 
 export interface TillerConnectorInternals {
   timers?: GatewayClientTimers;
+  /** Tests: awaited as a relayed message's turn reaches each step. */
+  onRelayStep?: ImRelayOptions['onStep'];
   requestTimeoutMs?: number;
   startTimeoutMs?: number;
 }
@@ -74,7 +76,9 @@ export class TillerConnector {
       apiClient,
       gateway: this.gateway,
       logger,
+      journalFile: options.relayJournalPath ?? null,
       timers: internals.timers,
+      onStep: internals.onRelayStep,
       onApiKeyRotated: (answer) => this.applyApiKey(answer),
     });
     this.gateway.on('event', (event: string, payload: unknown) => this.handleEvent(event, payload));
@@ -128,7 +132,9 @@ export class TillerConnector {
     this.running = false;
     this.ready = false;
     await this.relay.stop();
+    // The relay's turns still waiting on the gateway end with its stop; then its journal closes.
     await this.gateway.stop();
+    await this.relay.close();
     const server = this.httpServer;
     this.httpServer = null;
     await server?.close();

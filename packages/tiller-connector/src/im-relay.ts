@@ -3,15 +3,19 @@
  * each message for the Bot to the local agent (`chat.send`, one session per conversation) and
  * sends the agent's answer back on that conversation.
  *
- * Nothing is lost or delivered twice across a drop of either side:
- * - an IM message is acknowledged only once the agent accepted it; the IM gateway redelivers
- *   what was not acknowledged, and the relay drops ids it already has;
- * - `chat.send` carries the message id as its idempotency key, so a request repeated after a
- *   gateway drop starts no second turn;
- * - a turn whose end was missed while the gateway was away is read back (`agent.wait`, then the
- *   session's history) after the reconnection;
- * - a reply stays in the outbox until the IM gateway acknowledges its id, and is sent again after
- *   each sign-in; its id is derived from the message id, so the IM gateway can drop a repeat.
+ * Every message is answered once, with its own answer, across drops of either side, stops and
+ * restarts of the connector and crashes of the client or the gateway:
+ * - a message is acknowledged to the IM gateway only once the journal has it on disk; the IM
+ *   gateway redelivers what was not acknowledged, and the relay knows the ids it already took
+ *   (the journal remembers them across restarts);
+ * - each message's turn is found out, never guessed (`turn-resolver.ts`): a finished run is
+ *   answered from its final text, a run the gateway lost is run again a bounded number of times,
+ *   and after the last attempt the user gets one clear error reply;
+ * - a reply is journalled before it is sent and stays there until the IM gateway acknowledges
+ *   its id, and is sent again after each sign-in; its id is derived from the message id, so a
+ *   reply sent again after any fault is one reply at the IM gateway;
+ * - turns of one conversation run one after the other (the history read back is then the turn's
+ *   own); a turn holds the ones behind it only while its own resolution takes.
  *
  * IM gateway frames (JSON text): client `auth {token}`, `ack {id}`, `reply {id, conversationId,
  * inReplyTo, text, error?}`; server `auth-ok {botUserId}`, `auth-error {code, message}`,
@@ -19,15 +23,16 @@
  */
 import WebSocket from 'ws';
 import { asRecord, type GatewayClient, type GatewayClientTimers } from './gateway-client.js';
+import { RelayJournal, type Dropped, type JournalEntry, type JournalReply } from './relay-journal.js';
+import { TurnResolver, type AttemptOutcome } from './turn-resolver.js';
 import type { ApiClient, ConnectorConfig, ConnectorLogger } from './types.js';
 
+export { TURN_TIMEOUT_MS } from './turn-resolver.js';
 export const IM_API_VERSION = '2021-09-03';
 export const IM_RECONNECT_INITIAL_MS = 500;
 export const IM_RECONNECT_MAX_MS = 30_000;
-/** Ids remembered for de-duplication; older ones are forgotten first. */
-export const SEEN_LIMIT = 10_000;
-/** How long a turn may take before the relay answers with a failure. */
-export const TURN_TIMEOUT_MS = 10 * 60_000;
+/** Runs of one message at most: the first and two more after the gateway lost one. */
+export const MAX_TURN_ATTEMPTS = 3;
 
 export interface ImMessage {
   id: string;
@@ -37,28 +42,23 @@ export interface ImMessage {
   ts?: number;
 }
 
-interface Turn {
-  message: ImMessage;
-  runId: string;
-  sessionKey: string;
-  /** queued: behind an earlier turn of its conversation; sending: chat.send not yet accepted. */
-  state: 'queued' | 'sending' | 'running' | 'done';
-  text: string;
-  timer: unknown;
-  /** Settles when the turn is done, which lets the conversation's next turn go. */
-  done: Promise<void>;
-  settle: () => void;
-}
+/** The steps of a message's turn, for tests that put a fault at each. */
+export type RelayStep = 'taken' | 'sending' | 'running' | 'replied' | 'reply-sent';
 
 export interface ImRelayOptions {
   config: ConnectorConfig;
   apiClient: ApiClient;
   gateway: GatewayClient;
   logger: ConnectorLogger;
+  /** The Bot's journal file; without one the relay's state lives in memory only. */
+  journalFile?: string | null;
   /** Called with a new model key from the key rotation action. */
   onApiKeyRotated?: (answer: Record<string, unknown>) => Promise<void>;
   timers?: GatewayClientTimers;
+  now?: () => number;
   createSocket?: (url: string) => WebSocket;
+  /** Tests: awaited as a turn reaches each step. */
+  onStep?: (step: RelayStep, messageId: string) => void | Promise<void>;
 }
 
 const realTimers: GatewayClientTimers = {
@@ -81,23 +81,16 @@ export function imGatewayUrl(domain: string, port: number): string {
   return url.toString();
 }
 
-function textOf(message: unknown): string {
-  const content = asRecord(message).content;
-  if (typeof content === 'string') return content;
-  if (!Array.isArray(content)) return '';
-  return content
-    .map((part) => asRecord(part))
-    .filter((part) => typeof part.text === 'string')
-    .map((part) => part.text as string)
-    .join('');
-}
-
 function parseBody(body: Buffer | Uint8Array): Record<string, unknown> {
   try {
     return asRecord(JSON.parse(Buffer.from(body).toString('utf8')));
   } catch {
     return {};
   }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 export class ImRelay {
@@ -108,22 +101,26 @@ export class ImRelay {
   private attempt = 0;
   private reconnectTimer: unknown = null;
   private readonly timers: GatewayClientTimers;
-  private readonly seen = new Set<string>();
-  private readonly turns = new Map<string, Turn>();
-  // The newest turn of each conversation: one turn at a time per conversation, so a turn's
-  // answer read back from the session's history after a drop is that turn's own.
-  private readonly lastTurnOf = new Map<string, Turn>();
-  private readonly byRunId = new Map<string, Turn>();
-  // Replies not yet acknowledged by the IM gateway, in the order they were made.
-  private readonly outbox = new Map<string, Record<string, unknown>>();
+  private readonly now: () => number;
+  private journal: RelayJournal;
+  private resolver: TurnResolver;
+  // Ids whose journal line is being written: a redelivery meanwhile waits for that write's ack.
+  private readonly recording = new Set<string>();
+  // The chain of turns of each conversation, and the ids with a turn under way.
+  private readonly chains = new Map<string, Promise<void>>();
+  private readonly active = new Set<string>();
   // Acknowledgements that could not be sent while signed out.
   private readonly unsentAcks = new Set<string>();
-  private readonly onEvent = (event: string, payload: unknown) => this.handleGatewayEvent(event, payload);
-  private readonly onConnected = () => this.recoverTurns();
+  private readonly onEvent = (event: string, payload: unknown) => {
+    if (event === 'chat') this.resolver.handleChatEvent(payload);
+  };
   botUserId: string | null = null;
 
   constructor(private readonly options: ImRelayOptions) {
     this.timers = options.timers ?? realTimers;
+    this.now = options.now ?? Date.now;
+    this.journal = this.newJournal();
+    this.resolver = this.newResolver();
   }
 
   isSignedIn(): boolean {
@@ -132,24 +129,42 @@ export class ImRelay {
 
   /** Replies waiting for the IM gateway's acknowledgement. */
   outboxSize(): number {
-    return this.outbox.size;
+    return this.journal.list().filter((e) => e.reply).length;
+  }
+
+  /** Messages taken and not yet ended (unanswered, or answered and not acknowledged). */
+  journalSize(): number {
+    return this.journal.size();
   }
 
   start(): void {
     if (!this.stopped) return;
     this.stopped = false;
+    this.journal = this.newJournal();
+    this.resolver = this.newResolver();
+    try {
+      this.logDropped(this.journal.open(), 'on opening the journal');
+    } catch (error) {
+      // The Bot still answers; only what is under way when the client ends is not kept.
+      this.options.logger.warn('[im-relay] journal could not be opened, keeping the relay state in memory', { file: this.options.journalFile, error: messageOf(error) });
+      this.journal = new RelayJournal({ file: null, logger: this.options.logger, now: this.now });
+    }
+    const resumed = this.journal.list();
+    if (resumed.length > 0) {
+      this.options.logger.info('[im-relay] resuming the journal', { unanswered: resumed.filter((e) => !e.reply).length, unacknowledged: resumed.filter((e) => e.reply).length });
+    }
     this.options.gateway.on('event', this.onEvent);
-    this.options.gateway.on('connected', this.onConnected);
+    for (const entry of resumed) if (!entry.reply) this.schedule(entry.message.id, entry.message.conversationId);
     void this.connect();
   }
 
+  /** Stops taking and relaying; the journal stays for the next connector of the Bot (see `close`). */
   async stop(): Promise<void> {
     this.stopped = true;
+    this.resolver.stop();
     this.options.gateway.off('event', this.onEvent);
-    this.options.gateway.off('connected', this.onConnected);
     if (this.reconnectTimer !== null) this.timers.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
-    for (const turn of this.turns.values()) this.timers.clearTimeout(turn.timer);
     const socket = this.socket;
     this.socket = null;
     this.signedIn = false;
@@ -164,6 +179,40 @@ export class ImRelay {
         t.unref?.();
       });
     }
+  }
+
+  /**
+   * After `stop` and once the gateway client is stopped (its requests then fail at once): the
+   * turns under way end, and what they still write is on disk before the journal closes.
+   */
+  async close(): Promise<void> {
+    await Promise.all([...this.chains.values()]);
+    this.chains.clear();
+    await this.journal.close();
+  }
+
+  private newJournal(): RelayJournal {
+    return new RelayJournal({ file: this.options.journalFile ?? null, logger: this.options.logger, now: this.now });
+  }
+
+  private newResolver(): TurnResolver {
+    return new TurnResolver({
+      gateway: this.options.gateway,
+      logger: this.options.logger,
+      timers: this.timers,
+      now: this.now,
+      onAccepted: (request, boot) => this.journal.attempt(request.messageId, request.attempt, boot),
+      onStep: (step, id) => this.step(step, id),
+    });
+  }
+
+  private async step(step: RelayStep, messageId: string): Promise<void> {
+    await this.options.onStep?.(step, messageId);
+  }
+
+  private logDropped(dropped: Dropped, when: string): void {
+    if (dropped.unanswered + dropped.unacknowledged === 0) return;
+    this.options.logger.warn(`[im-relay] messages dropped by the journal's bounds ${when}`, dropped);
   }
 
   /** The IM login: a token for the Bot's IM account. */
@@ -208,7 +257,7 @@ export class ImRelay {
     try {
       if (!this.token) this.token = await this.fetchToken();
     } catch (error) {
-      logger.warn('[im-relay] IM login failed', { error: error instanceof Error ? error.message : String(error) });
+      logger.warn('[im-relay] IM login failed', { error: messageOf(error) });
       this.scheduleReconnect();
       return;
     }
@@ -218,7 +267,7 @@ export class ImRelay {
     try {
       socket = this.options.createSocket ? this.options.createSocket(url) : new WebSocket(url);
     } catch (error) {
-      logger.warn('[im-relay] connect failed', { url, error: error instanceof Error ? error.message : String(error) });
+      logger.warn('[im-relay] connect failed', { url, error: messageOf(error) });
       this.scheduleReconnect();
       return;
     }
@@ -265,7 +314,8 @@ export class ImRelay {
         if (typeof frame.botUserId === 'string') this.botUserId = frame.botUserId;
         logger.info('[im-relay] signed in to the IM gateway', { botUserId: this.botUserId });
         for (const id of [...this.unsentAcks]) if (this.sendIm({ type: 'ack', id })) this.unsentAcks.delete(id);
-        for (const reply of this.outbox.values()) this.sendIm(reply);
+        this.logDropped(this.journal.enforceBounds(), 'before sending the replies again');
+        for (const entry of this.journal.list()) if (entry.reply) this.sendIm(replyFrame(entry.reply));
         return;
       }
       case 'auth-error': {
@@ -276,13 +326,13 @@ export class ImRelay {
         return;
       }
       case 'message':
-        this.handleMessage(frame);
+        void this.handleMessage(frame);
         return;
       case 'reply-ack':
-        if (typeof frame.id === 'string') this.outbox.delete(frame.id);
+        if (typeof frame.id === 'string') this.handleReplyAck(frame.id);
         return;
       case 'rotate-key':
-        this.rotateApiKey().catch((error) => logger.warn('[im-relay] API key rotation failed', { error: error instanceof Error ? error.message : String(error) }));
+        this.rotateApiKey().catch((error) => logger.warn('[im-relay] API key rotation failed', { error: messageOf(error) }));
         return;
       default:
     }
@@ -292,125 +342,124 @@ export class ImRelay {
     if (!this.sendIm({ type: 'ack', id })) this.unsentAcks.add(id);
   }
 
-  private remember(id: string): void {
-    this.seen.add(id);
-    if (this.seen.size > SEEN_LIMIT) this.seen.delete(this.seen.values().next().value as string);
+  private handleReplyAck(replyId: string): void {
+    const entry = this.journal.list().find((e) => e.reply?.id === replyId);
+    if (!entry) return;
+    this.journal.acknowledged(entry.message.id).catch((error) => {
+      // Not on disk: the next start sends the reply once more, which the IM gateway drops.
+      this.options.logger.warn('[im-relay] reply acknowledgement not journalled', { id: replyId, error: messageOf(error) });
+    });
   }
 
-  private handleMessage(frame: Record<string, unknown>): void {
+  private async handleMessage(frame: Record<string, unknown>): Promise<void> {
     const id = typeof frame.id === 'string' ? frame.id : '';
     const conversationId = typeof frame.conversationId === 'string' ? frame.conversationId : '';
-    if (!id || !conversationId) return;
-    if (this.seen.has(id)) {
-      // A redelivery: the first copy is in hand. Acknowledge it again once the agent has it.
-      const turn = this.turns.get(id);
-      if (!turn || (turn.state !== 'sending' && turn.state !== 'queued')) this.ack(id);
+    if (!id || !conversationId || this.stopped) return;
+    // Being written: the first copy's write acknowledges it.
+    if (this.recording.has(id)) return;
+    // A redelivery of a message on disk: acknowledged again, nothing more.
+    if (this.journal.has(id)) {
+      this.ack(id);
       return;
     }
-    this.remember(id);
-    const message: ImMessage = {
+    const journal = this.journal;
+    this.recording.add(id);
+    const taken = journal.take({
       id,
       conversationId,
       senderId: typeof frame.senderId === 'string' ? frame.senderId : undefined,
       text: typeof frame.text === 'string' ? frame.text : '',
       ts: typeof frame.ts === 'number' ? frame.ts : undefined,
-    };
-    let settle = () => {};
-    const done = new Promise<void>((resolve) => (settle = resolve));
-    const turn: Turn = { message, runId: `im-${id}`, sessionKey: sessionKeyFor(conversationId), state: 'queued', text: '', timer: null, done, settle };
-    this.turns.set(id, turn);
-    this.byRunId.set(turn.runId, turn);
-    const previous = this.lastTurnOf.get(conversationId);
-    this.lastTurnOf.set(conversationId, turn);
-    if (previous && previous.state !== 'done') void previous.done.then(() => this.submit(turn));
-    else void this.submit(turn);
-  }
-
-  private async submit(turn: Turn): Promise<void> {
-    const { gateway, logger } = this.options;
-    if (this.stopped || turn.state !== 'queued') return;
-    turn.state = 'sending';
-    turn.timer = this.timers.setTimeout(() => this.finish(turn, '', 'the agent did not answer in time'), TURN_TIMEOUT_MS);
-    while (!this.stopped && turn.state === 'sending') {
-      try {
-        const answer = asRecord(
-          await gateway.request('chat.send', { sessionKey: turn.sessionKey, message: turn.message.text, idempotencyKey: turn.runId }),
-        );
-        if (typeof answer.runId === 'string' && answer.runId !== turn.runId) {
-          this.byRunId.set(answer.runId, turn);
-          turn.runId = answer.runId;
-        }
-        if (turn.state === 'sending') turn.state = 'running';
-        this.ack(turn.message.id);
-        return;
-      } catch (error) {
-        const code = (error as { code?: string }).code;
-        // A lost connection or an answer that never came: the same idempotency key again once
-        // the gateway is back (the request waits for the connection).
-        if (code === 'CLOSED' || code === 'TIMEOUT' || code === 'UNAVAILABLE') continue;
-        logger.warn('[im-relay] the agent refused a message', { id: turn.message.id, code, error: (error as Error).message });
-        this.ack(turn.message.id);
-        this.finish(turn, '', (error as Error).message);
-        return;
-      }
-    }
-  }
-
-  private handleGatewayEvent(event: string, payload: unknown): void {
-    if (event !== 'chat') return;
-    const p = asRecord(payload);
-    const turn = typeof p.runId === 'string' ? this.byRunId.get(p.runId) : undefined;
-    if (!turn || turn.state === 'done') return;
-    if (turn.state === 'sending') turn.state = 'running';
-    if (p.state === 'delta' && typeof p.deltaText === 'string') turn.text += p.deltaText;
-    else if (p.state === 'final') this.finish(turn, textOf(p.message) || turn.text);
-    else if (p.state === 'error' || p.state === 'aborted') this.finish(turn, '', typeof p.errorMessage === 'string' ? p.errorMessage : `turn ${String(p.state)}`);
-  }
-
-  /** After a gateway reconnection: read back the turns whose end may have passed unseen. */
-  private recoverTurns(): void {
-    for (const turn of this.turns.values()) {
-      if (turn.state === 'running') void this.recover(turn);
-    }
-  }
-
-  private async recover(turn: Turn): Promise<void> {
-    const { gateway, logger } = this.options;
+      takenAt: this.now(),
+    });
+    // In its conversation's order from arrival on; the turn starts once the message is on disk.
+    this.schedule(id, conversationId, taken);
     try {
-      const waited = asRecord(await gateway.request('agent.wait', { runId: turn.runId, timeoutMs: TURN_TIMEOUT_MS }, TURN_TIMEOUT_MS + 5000));
-      if (turn.state === 'done') return;
-      if (waited.status === 'error') {
-        this.finish(turn, '', typeof waited.error === 'string' ? waited.error : 'turn failed');
+      await taken;
+    } catch (error) {
+      // Not on disk, so not acknowledged: the IM gateway delivers it again.
+      journal.forget(id);
+      this.options.logger.warn('[im-relay] message not journalled, left for redelivery', { id, error: messageOf(error) });
+      return;
+    } finally {
+      this.recording.delete(id);
+    }
+    if (this.stopped || journal !== this.journal) return;
+    await this.step('taken', id);
+    if (this.stopped) return;
+    this.ack(id);
+    this.logDropped(this.journal.enforceBounds(), 'on taking a message');
+  }
+
+  /** Queues the message's turn behind its conversation's earlier ones. */
+  private schedule(id: string, conversationId: string, ready: Promise<void> = Promise.resolve()): void {
+    if (this.active.has(id)) return;
+    this.active.add(id);
+    const previous = this.chains.get(conversationId) ?? Promise.resolve();
+    const next = previous
+      .then(() => ready.then(() => true, () => false))
+      .then((onDisk) => (onDisk ? this.runTurn(id) : undefined))
+      .catch((error) => this.options.logger.warn('[im-relay] turn failed unexpectedly', { id, error: messageOf(error) }))
+      .finally(() => this.active.delete(id));
+    this.chains.set(conversationId, next);
+    void next.finally(() => {
+      if (this.chains.get(conversationId) === next) this.chains.delete(conversationId);
+    });
+  }
+
+  /** The message's attempts until one gives an answer or the limit; then its reply. */
+  private async runTurn(id: string): Promise<void> {
+    for (;;) {
+      if (this.stopped) return;
+      const entry = this.journal.entry(id);
+      if (!entry || entry.reply) return;
+      if (entry.attempt >= MAX_TURN_ATTEMPTS) {
+        await this.finish(entry, { kind: 'failed', error: `the agent could not answer after ${MAX_TURN_ATTEMPTS} attempts` });
         return;
       }
-      const history = asRecord(await gateway.request('chat.history', { sessionKey: turn.sessionKey, limit: 20 }));
-      if ((turn.state as Turn['state']) === 'done') return;
-      const messages = Array.isArray(history.messages) ? history.messages.map(asRecord) : [];
-      const last = [...messages].reverse().find((m) => m.role === 'assistant');
-      this.finish(turn, last ? textOf(last) : turn.text);
-    } catch (error) {
-      // The connection went again: the next reconnection tries once more.
-      logger.debug('[im-relay] turn recovery postponed', { id: turn.message.id, error: (error as Error).message });
+      const outcome: AttemptOutcome = await this.resolver.attempt({
+        messageId: id,
+        sessionKey: sessionKeyFor(entry.message.conversationId),
+        text: entry.message.text,
+        attempt: entry.attempt,
+        boot: entry.boot,
+      });
+      if (outcome.kind === 'stopped' || this.stopped) return;
+      if (outcome.kind === 'lost') {
+        this.options.logger.warn('[im-relay] the run of a message was lost, running it again', { id, attempt: entry.attempt, reason: outcome.reason });
+        // The next attempt, under a key of its own; recorded before it is sent.
+        await this.journal.attempt(id, entry.attempt + 1);
+        continue;
+      }
+      await this.finish(entry, outcome);
+      return;
     }
   }
 
-  private finish(turn: Turn, text: string, error?: string): void {
-    if (turn.state === 'done') return;
-    turn.state = 'done';
-    this.timers.clearTimeout(turn.timer);
-    this.turns.delete(turn.message.id);
-    this.byRunId.delete(turn.runId);
-    if (this.lastTurnOf.get(turn.message.conversationId) === turn) this.lastTurnOf.delete(turn.message.conversationId);
-    turn.settle();
-    const reply: Record<string, unknown> = {
-      type: 'reply',
-      id: replyIdFor(turn.message.id),
-      conversationId: turn.message.conversationId,
-      inReplyTo: turn.message.id,
-      text: error ? `⚠️ ${error}` : text,
+  private async finish(entry: JournalEntry, outcome: { kind: 'answer'; text: string } | { kind: 'failed'; error: string }): Promise<void> {
+    const reply: JournalReply = {
+      id: replyIdFor(entry.message.id),
+      conversationId: entry.message.conversationId,
+      inReplyTo: entry.message.id,
+      text: outcome.kind === 'failed' ? `⚠️ ${outcome.error}` : outcome.text,
     };
-    if (error) reply.error = true;
-    this.outbox.set(reply.id as string, reply);
-    this.sendIm(reply);
+    if (outcome.kind === 'failed') reply.error = true;
+    try {
+      await this.journal.reply(reply);
+    } catch (error) {
+      // Not on disk: the turn is found out again by the next connector of the Bot.
+      this.options.logger.warn('[im-relay] reply not journalled', { id: entry.message.id, error: messageOf(error) });
+      return;
+    }
+    await this.step('replied', entry.message.id);
+    if (this.stopped) return;
+    this.sendIm(replyFrame(reply));
+    await this.step('reply-sent', entry.message.id);
   }
+}
+
+function replyFrame(reply: JournalReply): Record<string, unknown> {
+  const frame: Record<string, unknown> = { type: 'reply', id: reply.id, conversationId: reply.conversationId, inReplyTo: reply.inReplyTo, text: reply.text };
+  if (reply.error) frame.error = true;
+  return frame;
 }

@@ -118,4 +118,9 @@ export interface TillerConnectorOptions {
   onSkillsChange: () => Promise<void>;
   onConfigChange: () => Promise<void>;
   onCronStatusChange: (result: unknown) => void;
+  /**
+   * The Bot's relay journal (messages taken, turns, replies not yet acknowledged); kept across
+   * stops and restarts. Without it the relay's state lives in memory only.
+   */
+  relayJournalPath?: string;
 }

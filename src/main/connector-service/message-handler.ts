@@ -34,6 +34,7 @@ import { handleProxy } from './handlers/proxy.js';
 import { SkillsReporter } from './handlers/skills-reporter.js';
 import { createLoggerAdapter, errorText, type NamespacedLogger } from './logger-adapter.js';
 import { PendingAgentInfoQueue } from './pending-agent-info.js';
+import { discardOtherRelayJournals, discardRelayJournal, relayJournalFile } from './relay-journals.js';
 
 export const CONNECTOR_HTTP_ADDRESS = '127.0.0.1:18801';
 export const LISTENER_NAMES = ['OpenClawConfig', 'OpenClawProxy', 'SkillManager'] as const;
@@ -61,6 +62,8 @@ export interface MessageHandlerDeps {
   keepalive: () => KeepalivePort;
   configDir: () => string;
   openclawWorkPath: () => string;
+  /** Where the IM relay keeps its journal, one per Bot. */
+  relayJournalDir: () => string;
   gatewayPort: () => number;
   appManagerUrl: () => string;
   httpServerAddress: string;
@@ -83,6 +86,7 @@ export function defaultMessageHandlerDeps(): MessageHandlerDeps {
     keepalive: () => KeepaliveService.getInstance(),
     configDir: () => staticConfig.configPath,
     openclawWorkPath: () => staticConfig.openclawWorkPath,
+    relayJournalDir: () => staticConfig.relayJournalDir(),
     gatewayPort: () => staticConfig.gatewayPort,
     appManagerUrl: () => runtimeConfig.appManagerUrl,
     httpServerAddress: CONNECTOR_HTTP_ADDRESS,
@@ -197,6 +201,9 @@ export class MessageHandler {
         logger: this.log,
       });
       const gatewayUrl = options.gatewayUrl || `ws://127.0.0.1:${this.deps.gatewayPort()}`;
+      // This Bot's journal is resumed; another Bot's (another user, or a new Bot) has no owner left.
+      const journalDir = this.deps.relayJournalDir();
+      discardOtherRelayJournals(journalDir, id, this.log);
       const reporter = this.skillsReporter;
       connector = this.deps.createConnector({
         config: this.deps.createConnectorConfig(id, this.gatewayToken),
@@ -211,6 +218,7 @@ export class MessageHandler {
         onSkillsChange: () => reporter.report(),
         onConfigChange: () => reporter.reportStatus(),
         onCronStatusChange: (result) => this.publishCronStatus(id, result),
+        relayJournalPath: relayJournalFile(journalDir, id),
       });
       this.connector = connector;
       await connector.start();
@@ -268,6 +276,15 @@ export class MessageHandler {
       this.log.info('Stopped');
     }
     if (failure !== undefined) throw failure;
+  }
+
+  /** The cloud deleted the Bot: what its relay still held has nobody to answer. */
+  discardRelayJournal(haldenServerId: string): void {
+    try {
+      discardRelayJournal(this.deps.relayJournalDir(), haldenServerId, this.log, 'the Bot was deleted');
+    } catch (error) {
+      this.log.warn('Failed to discard the relay journal', { haldenServerId, error: errorText(error) });
+    }
   }
 
   async prepareGatewayToken(): Promise<string> {

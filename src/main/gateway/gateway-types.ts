@@ -49,6 +49,8 @@ export interface GatewaySeams {
   keepalive?: { registerListener(name: string, listener: MessageListener): unknown };
   /** The update manager's cloud-requested install. */
   updateManager?: { quitAndInstall(taskId: string): unknown };
+  /** Drops the IM relay's journal of a Bot the cloud deleted. */
+  discardRelayJournal?: (haldenServerId: string) => void;
   /** The session store's check for this device's local Bot, which starts it (after a repair). */
   checkAndStartGateway?: (callbacks: StartCallbacks) => Promise<void>;
 }

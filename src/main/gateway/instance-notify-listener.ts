@@ -61,7 +61,7 @@ export class InstanceNotifyListener {
     const action = decideInstanceNotify({ currentResourceId, data, arrivedOverTls: origin?.tls === true, trustedMode: deps.isTrustedMode() });
     switch (action.kind) {
       case 'delete':
-        this.deleteLocalInstance();
+        this.deleteLocalInstance(currentResourceId);
         return;
       case 'repair':
         try {
@@ -100,26 +100,28 @@ export class InstanceNotifyListener {
   }
 
   /** The cloud deleted this Bot: the gateway stops and its state directory goes. */
-  private deleteLocalInstance(): void {
+  private deleteLocalInstance(haldenServerId: string): void {
     this.deps().logger.info('[Gateway] Instance deleted, stopping gateway and cleaning up config...', undefined, NS);
     const { supervisor } = this.c;
     const child = supervisor.process;
     if (child && child.exitCode === null && child.signalCode === null) {
       // The running gateway still writes into the directory; it goes once the child is gone.
-      child.once('exit', () => this.wipeState());
+      child.once('exit', () => this.wipeState(haldenServerId));
       void supervisor.stop();
       return;
     }
-    this.wipeState();
+    this.wipeState(haldenServerId);
     // A pending restart or a start in progress would bring a gateway up on the wiped directory.
     if (child || supervisor.hasPendingStart()) void supervisor.stop();
   }
 
-  private wipeState(): void {
+  private wipeState(haldenServerId: string): void {
     try {
       this.deps().cleanupOpenclawConfig();
     } catch (error) {
       this.deps().logger.error('[Gateway] Failed to clean up config after instance deletion', { error: errorText(error) }, NS);
     }
+    // The relay's messages of the deleted Bot have nobody to answer them.
+    this.deps().seams.discardRelayJournal?.(haldenServerId);
   }
 }

@@ -55,6 +55,7 @@ describe('MessageHandler', () => {
       keepalive: () => keepalive,
       configDir: () => gateway.configDir,
       openclawWorkPath: () => path.join(gateway.configDir, 'workspace'),
+      relayJournalDir: () => path.join(dir, 'relay-journal'),
       gatewayPort: () => gateway.port,
       appManagerUrl: () => cloud.actions.url,
       httpServerAddress: '127.0.0.1:0',
