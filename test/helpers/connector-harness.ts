@@ -4,10 +4,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createHttpServer, type ConnectorLogger, type TillerConnectorOptions } from 'tiller-connector';
 import WebSocket from 'ws';
 import { startConnectorActions, type ConnectorActions } from '../../devcloud/connector-actions.js';
 import { startImGateway, type ImGatewayCloud } from '../../devcloud/im-gateway.js';
 import { startModelEndpoint, type ModelEndpoint } from '../../devcloud/model-endpoint.js';
+import { createApiClient, createConfigWriter, createConnectorConfig } from '../../src/main/connector-service/factories.js';
 import { findAvailableLoopbackPort } from '../../src/main/gateway/gateway-runtime.js';
 import { FAKE_GATEWAY } from './gateway-harness.js';
 
@@ -119,6 +121,33 @@ export async function startCloudPieces(): Promise<CloudPieces> {
     async close() {
       await Promise.allSettled([imGateway.close(), model.close(), actions.close()]);
     },
+  };
+}
+
+/** A connector's options for a Bot on the given gateway and cloud pieces, the change callbacks idle. */
+export function connectorOptions(o: {
+  bot: string;
+  gatewayUrl: string;
+  token: string;
+  configDir: string;
+  settings: CloudPieces['settings'];
+  logger: ConnectorLogger;
+  journal?: string;
+}): TillerConnectorOptions {
+  return {
+    config: createConnectorConfig(o.bot, o.token, o.settings, () => '2.4.0'),
+    apiClient: createApiClient(undefined, { getUserInfo: () => SESSION }),
+    configPath: path.join(o.configDir, 'openclaw.json'),
+    configWriter: createConfigWriter(o.configDir),
+    logger: o.logger,
+    openclawWorkPath: path.join(o.configDir, 'workspace'),
+    openclawProxy: { gatewayUrl: o.gatewayUrl, gatewayToken: o.token },
+    httpServer: { address: '127.0.0.1:0', handlers: { health: true, openclawProxy: true } },
+    httpServerFactory: (address) => createHttpServer(address, o.logger),
+    onSkillsChange: async () => {},
+    onConfigChange: async () => {},
+    onCronStatusChange: () => {},
+    ...(o.journal ? { relayJournalPath: o.journal } : {}),
   };
 }
 

@@ -3,9 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { GatewayClient, TillerConnector, createHttpServer, type TillerConnectorOptions } from 'tiller-connector';
-import { createApiClient, createConfigWriter, createConnectorConfig } from '../../../src/main/connector-service/factories.js';
-import { immediateTimers, SESSION, startCloudPieces, startFakeGateway, tempDir, waitFor, type CloudPieces, type FakeGateway } from '../../../test/helpers/connector-harness.js';
+import { GatewayClient, TillerConnector, createHttpServer } from 'tiller-connector';
+import { connectorOptions, immediateTimers, SESSION, startCloudPieces, startFakeGateway, tempDir, waitFor, type CloudPieces, type FakeGateway } from '../../../test/helpers/connector-harness.js';
 import { createRecordingLogger } from '../../../test/fakes/recording-logger.js';
 
 const BOT = 'hs-bot-1';
@@ -31,20 +30,7 @@ describe('tiller-connector', () => {
     cloud = await startCloudPieces();
     const log = createRecordingLogger();
     const timers = immediateTimers();
-    const options: TillerConnectorOptions = {
-      config: createConnectorConfig(BOT, gateway.token, cloud.settings, () => '2.4.0'),
-      apiClient: createApiClient(undefined, { getUserInfo: () => SESSION }),
-      configPath: path.join(gateway.configDir, 'openclaw.json'),
-      configWriter: createConfigWriter(gateway.configDir),
-      logger: log,
-      openclawWorkPath: path.join(gateway.configDir, 'workspace'),
-      openclawProxy: { gatewayUrl: gateway.url, gatewayToken: gateway.token },
-      httpServer: { address: '127.0.0.1:0', handlers: { health: true, openclawProxy: true } },
-      httpServerFactory: (address) => createHttpServer(address, log),
-      onSkillsChange: async () => {},
-      onConfigChange: async () => {},
-      onCronStatusChange: () => {},
-    };
+    const options = connectorOptions({ bot: BOT, gatewayUrl: gateway.url, token: gateway.token, configDir: gateway.configDir, settings: cloud.settings, logger: log });
     return { log, timers, options, gateway, cloud };
   }
 

@@ -5,10 +5,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createHttpServer, MAX_TURN_ATTEMPTS, RelayJournal, TillerConnector, type TillerConnectorOptions } from 'tiller-connector';
+import { MAX_TURN_ATTEMPTS, RelayJournal, TillerConnector, type TillerConnectorOptions } from 'tiller-connector';
 import type { RelayStep } from '../src/im-relay.js';
-import { createApiClient, createConfigWriter, createConnectorConfig } from '../../../src/main/connector-service/factories.js';
-import { immediateTimers, SESSION, startCloudPieces, startFakeGateway, tempDir, waitFor, type CloudPieces, type FakeGateway } from '../../../test/helpers/connector-harness.js';
+import { connectorOptions, immediateTimers, startCloudPieces, startFakeGateway, tempDir, waitFor, type CloudPieces, type FakeGateway } from '../../../test/helpers/connector-harness.js';
 import { createRecordingLogger } from '../../../test/fakes/recording-logger.js';
 
 const BOT = 'hs-relay-1';
@@ -49,22 +48,7 @@ describe('the IM relay under faults', () => {
   }
 
   function optionsFor(journal: string): TillerConnectorOptions {
-    const log = createRecordingLogger();
-    return {
-      config: createConnectorConfig(BOT, gateway.token, cloud.settings, () => '2.4.0'),
-      apiClient: createApiClient(undefined, { getUserInfo: () => SESSION }),
-      configPath: path.join(gateway.configDir, 'openclaw.json'),
-      configWriter: createConfigWriter(gateway.configDir),
-      logger: log,
-      openclawWorkPath: path.join(gateway.configDir, 'workspace'),
-      openclawProxy: { gatewayUrl: gateway.url, gatewayToken: gateway.token },
-      httpServer: { address: '127.0.0.1:0', handlers: { health: true, openclawProxy: true } },
-      httpServerFactory: (address) => createHttpServer(address, log),
-      onSkillsChange: async () => {},
-      onConfigChange: async () => {},
-      onCronStatusChange: () => {},
-      relayJournalPath: journal,
-    };
+    return connectorOptions({ bot: BOT, gatewayUrl: gateway.url, token: gateway.token, configDir: gateway.configDir, settings: cloud.settings, logger: createRecordingLogger(), journal });
   }
 
   function client(journal: string, crashAt?: RelayStep): ChildProcess {
