@@ -36,6 +36,8 @@ export class GatewayRequestError extends Error {
     message: string,
     readonly details?: unknown,
     readonly retryAfterMs?: number,
+    /** A payload the gateway sent beside its error (a repeated `chat.send` of a failed run has one). */
+    readonly payload?: unknown,
   ) {
     super(message);
     this.name = 'GatewayRequestError';
@@ -245,7 +247,7 @@ export class GatewayClient extends EventEmitter {
         if (frame.ok) pending.resolve(frame.payload);
         else {
           const e = frame.error ?? {};
-          pending.reject(new GatewayRequestError(e.code ?? 'ERROR', e.message ?? 'request failed', e.details, e.retryable ? e.retryAfterMs : undefined));
+          pending.reject(new GatewayRequestError(e.code ?? 'ERROR', e.message ?? 'request failed', e.details, e.retryable ? e.retryAfterMs : undefined, frame.payload));
         }
         return;
       }

@@ -417,17 +417,22 @@ export class ImRelay {
         await this.finish(entry, { kind: 'failed', error: `the agent could not answer after ${MAX_TURN_ATTEMPTS} attempts` });
         return;
       }
-      const outcome: AttemptOutcome = await this.resolver.attempt({
+      const request = {
         messageId: id,
         sessionKey: sessionKeyFor(entry.message.conversationId),
         text: entry.message.text,
         attempt: entry.attempt,
         boot: entry.boot,
-      });
-      if (outcome.kind === 'stopped' || this.stopped) return;
+      };
+      let outcome: AttemptOutcome | null = await this.resolver.attempt(request);
       if (outcome.kind === 'lost') {
-        this.options.logger.warn('[im-relay] the run of a message was lost, running it again', { id, attempt: entry.attempt, reason: outcome.reason });
-        // The next attempt, under a key of its own; recorded before it is sent.
+        this.options.logger.warn('[im-relay] the run of a message was lost', { id, attempt: entry.attempt, reason: outcome.reason });
+        // What the gateway made of the turn meanwhile (a restarted gateway finishes it by itself).
+        outcome = await this.resolver.salvage(request);
+      }
+      if (outcome?.kind === 'stopped' || this.stopped) return;
+      if (!outcome || outcome.kind === 'lost') {
+        // The next attempt, under a key of its own, journalled before it is sent.
         await this.journal.attempt(id, entry.attempt + 1);
         continue;
       }

@@ -16,6 +16,8 @@ export const WAIT_SLICE_MS = 30_000;
 export const SEND_TIMEOUT_MS = 60_000;
 export const RETRY_INITIAL_MS = 250;
 export const RETRY_MAX_MS = 10_000;
+/** How long a lost turn's user row may stand unanswered before the message is run again. */
+export const SALVAGE_GRACE_MS = 1500;
 
 export type AttemptOutcome =
   | { kind: 'answer'; text: string }
@@ -38,13 +40,16 @@ export interface ResolverOptions {
   logger: ConnectorLogger;
   timers: GatewayClientTimers;
   now?: () => number;
-  /** Records the boot that accepted the attempt before the run is waited for. */
+  /** Journals the boot an attempt is about to be sent to, before it is sent. */
   onAccepted: (request: TurnRequest, boot: string | undefined) => Promise<void>;
   onStep?: (step: 'sending' | 'running', messageId: string) => Promise<void>;
 }
 
+/** What a run's events said: an outcome, or that it ended without a text of its own (read it back). */
+type Watched = AttemptOutcome | { kind: 'read' };
+
 interface RunWatch {
-  settle: (outcome: AttemptOutcome) => void;
+  settle: (outcome: Watched) => void;
   text: string;
 }
 
@@ -107,7 +112,8 @@ export class TurnResolver {
     if (p.state === 'delta' && typeof p.deltaText === 'string') watch.text += p.deltaText;
     else if (p.state === 'final') {
       const text = textOf(p.message) || watch.text;
-      watch.settle(text.trim() !== '' ? { kind: 'answer', text } : { kind: 'lost', reason: 'the run ended without a text' });
+      // No text of its own: folded into another run of the session, or empty; the gateway knows which.
+      watch.settle(text.trim() !== '' ? { kind: 'answer', text } : { kind: 'read' });
     } else if (p.state === 'error' || p.state === 'aborted') {
       watch.settle({ kind: 'failed', error: typeof p.errorMessage === 'string' && p.errorMessage !== '' ? p.errorMessage : `the turn ended: ${String(p.state)}` });
     }
@@ -118,21 +124,15 @@ export class TurnResolver {
     const key = runKeyFor(request.messageId, request.attempt);
     const deadline = this.now() + TURN_TIMEOUT_MS;
     // Watching starts before the send: the run's events may come before its answer.
-    let settle!: (outcome: AttemptOutcome) => void;
-    const ended = new Promise<AttemptOutcome>((resolve) => (settle = resolve));
+    let settle!: (outcome: Watched) => void;
+    const ended = new Promise<Watched>((resolve) => (settle = resolve));
     const watch: RunWatch = { settle: (o) => settle(o), text: '' };
     this.watches.set(key, watch);
     try {
-      if (request.boot !== undefined) {
-        const boot = await this.currentBoot();
-        if (boot === null) return { kind: 'stopped' };
-        if (boot !== undefined && boot !== request.boot) return { kind: 'lost', reason: 'the gateway restarted during the run' };
-      }
       const sent = await this.send(request, key);
       if (sent.kind !== 'sent') return sent.outcome;
-      if (sent.boot !== request.boot) await this.options.onAccepted(request, sent.boot);
       await this.options.onStep?.('running', request.messageId);
-      if (sent.status === 'ok') return await this.readBack(request, key);
+      if (sent.status === 'ok') return await this.readBack(request);
       return await this.waitForEnd(request, key, sent.boot, ended, deadline);
     } catch (error) {
       return this.stopped ? { kind: 'stopped' } : { kind: 'lost', reason: messageOf(error) };
@@ -156,20 +156,38 @@ export class TurnResolver {
     return this.stopped ? null : bootOf(gateway.getHello());
   }
 
+  /**
+   * `chat.send` until the gateway takes it. The boot it goes to is journalled first: a gateway
+   * that restarted since may hold the turn's user message from before (its history survives) but
+   * not the run, and the same key sent there again would answer an earlier message. So a send
+   * that finds another boot than the journalled one gives the attempt up for a new key.
+   */
   private async send(request: TurnRequest, key: string): Promise<{ kind: 'sent'; status: string; boot: string | undefined } | { kind: 'done'; outcome: AttemptOutcome }> {
     const { gateway, logger } = this.options;
     const giveUpAt = this.now() + SEND_TIMEOUT_MS;
     let delay = RETRY_INITIAL_MS;
+    let recorded = request.boot;
     for (;;) {
-      if (this.stopped) return { kind: 'done', outcome: { kind: 'stopped' } };
+      const boot = await this.currentBoot();
+      if (boot === null || this.stopped) return { kind: 'done', outcome: { kind: 'stopped' } };
+      if (recorded !== undefined && boot !== undefined && boot !== recorded) return { kind: 'done', outcome: { kind: 'lost', reason: 'the gateway restarted since the message was sent' } };
+      if (recorded === undefined && boot !== undefined) {
+        await this.options.onAccepted(request, boot);
+        recorded = boot;
+      }
       await this.options.onStep?.('sending', request.messageId);
       try {
         const answer = asRecord(await gateway.request('chat.send', { sessionKey: request.sessionKey, message: request.text, idempotencyKey: key }));
-        // The boot the answer came from: read after the answer, on the connection that gave it.
-        return { kind: 'sent', status: typeof answer.status === 'string' ? answer.status : 'started', boot: bootOf(gateway.getHello()) };
+        return { kind: 'sent', status: typeof answer.status === 'string' ? answer.status : 'started', boot: recorded };
       } catch (error) {
         const code = errorCode(error);
         if (code === 'STOPPED' || this.stopped) return { kind: 'done', outcome: { kind: 'stopped' } };
+        // The key's run failed earlier: the gateway says so beside its refusal.
+        const payload = asRecord((error as { payload?: unknown }).payload);
+        if (payload.status === 'error') {
+          const summary = typeof payload.summary === 'string' && payload.summary !== '' ? payload.summary : messageOf(error);
+          return { kind: 'done', outcome: { kind: 'failed', error: summary } };
+        }
         const retryable = code === 'UNAVAILABLE' || code === 'CLOSED' || code === 'TIMEOUT' || (error as { retryAfterMs?: number }).retryAfterMs !== undefined;
         if (!retryable) {
           logger.warn('[im-relay] the agent refused a message', { id: request.messageId, code, error: messageOf(error) });
@@ -185,7 +203,7 @@ export class TurnResolver {
   }
 
   /** Events, or `agent.wait` when they were missed, until the run ends, the gateway restarts or the limit. */
-  private async waitForEnd(request: TurnRequest, key: string, boot: string | undefined, ended: Promise<AttemptOutcome>, deadline: number): Promise<AttemptOutcome> {
+  private async waitForEnd(request: TurnRequest, key: string, boot: string | undefined, ended: Promise<Watched>, deadline: number): Promise<AttemptOutcome> {
     const { gateway } = this.options;
     let delay = RETRY_INITIAL_MS;
     for (;;) {
@@ -198,10 +216,10 @@ export class TurnResolver {
         (error: unknown) => ({ kind: 'waitFailed' as const, error }),
       );
       const first = await Promise.race([ended.then((outcome) => ({ kind: 'event' as const, outcome })), waited]);
-      if (first.kind === 'event') return first.outcome;
+      if (first.kind === 'event') return first.outcome.kind === 'read' ? this.readBack(request) : first.outcome;
       if (first.kind === 'waited') {
         const status = first.answer.status;
-        if (status === 'ok') return this.readBack(request, key);
+        if (status === 'ok') return this.readBack(request, first.answer);
         if (status === 'error') return { kind: 'failed', error: typeof first.answer.error === 'string' && first.answer.error !== '' ? first.answer.error : 'the turn failed' };
         // "timeout": still running; ask again.
         delay = RETRY_INITIAL_MS;
@@ -217,13 +235,66 @@ export class TurnResolver {
     }
   }
 
-  /** A finished run's answer: the assistant's text after the turn's own user message. */
-  private async readBack(request: TurnRequest, key: string): Promise<AttemptOutcome> {
-    const { gateway } = this.options;
-    const history = asRecord(await gateway.request('chat.history', { sessionKey: request.sessionKey, limit: 50 }));
-    const messages = Array.isArray(history.messages) ? history.messages.map(asRecord) : [];
-    const text = answerInHistory(messages, key, request.text);
-    return text !== '' ? { kind: 'answer', text } : { kind: 'lost', reason: 'the finished run left no answer in the history' };
+  /**
+   * A finished run's answer: the run's own reply when `agent.wait` names one, else the session's
+   * history after the turn's user row. Nothing there means the run left no answer.
+   */
+  private async readBack(request: TurnRequest, waited?: Record<string, unknown>): Promise<AttemptOutcome> {
+    const key = runKeyFor(request.messageId, request.attempt);
+    const answer = waited ?? asRecord(await this.options.gateway.request('agent.wait', { runId: key, timeoutMs: 1000 }, 6000).catch(() => ({})));
+    if (answer.status === 'error') return { kind: 'failed', error: typeof answer.error === 'string' && answer.error !== '' ? answer.error : 'the turn failed' };
+    const reply = asRecord(answer.terminalReply).text;
+    if (answer.status === 'ok' && typeof reply === 'string' && reply.trim() !== '') return { kind: 'answer', text: reply };
+    return (await this.fromHistory(request)) ?? { kind: 'lost', reason: 'the finished run left no answer' };
+  }
+
+  /**
+   * After the gateway lost a run: once the session is idle (a restarted gateway may be running
+   * the interrupted turn again by itself), the answer that the history holds for the message, if
+   * any. None means the message is to be run again.
+   */
+  async salvage(request: TurnRequest): Promise<AttemptOutcome | null> {
+    const deadline = this.now() + TURN_TIMEOUT_MS;
+    // A gateway starts the run that finishes an interrupted turn soon after it is back.
+    const graceUntil = this.now() + SALVAGE_GRACE_MS;
+    try {
+      for (;;) {
+        if (this.stopped) return { kind: 'stopped' };
+        const history = await this.history(request.sessionKey);
+        const info = asRecord(history.sessionInfo);
+        if (info.hasActiveRun === true && this.now() < deadline) {
+          const running = typeof info.lastRunId === 'string' ? info.lastRunId : '';
+          if (running) await this.options.gateway.request('agent.wait', { runId: running, timeoutMs: WAIT_SLICE_MS }, WAIT_SLICE_MS + 5000).catch(() => undefined);
+          else await this.sleep(RETRY_INITIAL_MS);
+          continue;
+        }
+        const found = this.answerIn(history, request);
+        if (found.outcome) return found.outcome;
+        if (!found.unanswered || this.now() >= graceUntil) return null;
+        await this.sleep(RETRY_INITIAL_MS);
+      }
+    } catch {
+      return this.stopped ? { kind: 'stopped' } : null;
+    }
+  }
+
+  private async history(sessionKey: string): Promise<Record<string, unknown>> {
+    return asRecord(await this.options.gateway.request('chat.history', { sessionKey, limit: 50 }));
+  }
+
+  private async fromHistory(request: TurnRequest): Promise<AttemptOutcome | null> {
+    return this.answerIn(await this.history(request.sessionKey), request).outcome;
+  }
+
+  /** The answer a history holds for the turn; `unanswered`: its user row is there with nothing after it. */
+  private answerIn(history: Record<string, unknown>, request: TurnRequest): { outcome: AttemptOutcome | null; unanswered: boolean } {
+    const rows = Array.isArray(history.messages) ? history.messages.map(asRecord) : [];
+    const keys = Array.from({ length: request.attempt + 1 }, (_, n) => `${runKeyFor(request.messageId, n)}:user`);
+    const found = answerRowInHistory(rows, keys, request.text);
+    if (!found.row) return { outcome: null, unanswered: found.anchored };
+    const text = textOf(found.row);
+    if (found.row.stopReason === 'error') return { outcome: { kind: 'failed', error: text.replace(/^⚠️\s*/, '') || 'the turn failed' }, unanswered: false };
+    return { outcome: text.trim() !== '' ? { kind: 'answer', text } : null, unanswered: false };
   }
 
   private sleep(ms: number): Promise<void> {
@@ -243,23 +314,21 @@ export class TurnResolver {
 }
 
 /**
- * The final assistant text of the run in a session's history. A message naming its run decides;
- * otherwise the assistant messages after the last user message carrying the turn's text (the
- * relay runs one turn at a time per session, so nothing of a later turn follows it).
+ * The assistant row that answers a turn in a session's history: the last one after the turn's
+ * user row (found by the user-row keys of its attempts, else by its text). The relay runs one turn
+ * at a time per session, so what follows that row is this turn's: its run, or the run a restarted
+ * gateway made to finish it.
  */
-export function answerInHistory(messages: Array<Record<string, unknown>>, runKey: string, userText: string): string {
-  const runOf = (m: Record<string, unknown>): unknown => m.runId ?? asRecord(m.__openclaw).runId ?? m.idempotencyKey;
-  const named = messages.filter((m) => m.role === 'assistant' && runOf(m) === runKey);
-  if (named.length > 0) return textOf(named[named.length - 1]).trim() === '' ? '' : textOf(named[named.length - 1]);
+export function answerRowInHistory(rows: Array<Record<string, unknown>>, userKeys: readonly string[], userText: string): { row?: Record<string, unknown>; anchored: boolean } {
   let start = -1;
-  for (let i = messages.length - 1; i >= 0; i--) {
-    if (messages[i].role === 'user' && textOf(messages[i]).includes(userText)) {
-      start = i;
-      break;
-    }
+  for (let i = rows.length - 1; i >= 0 && start < 0; i--) {
+    const key = rows[i].idempotencyKey ?? asRecord(rows[i].__openclaw).idempotencyKey;
+    if (rows[i].role === 'user' && typeof key === 'string' && userKeys.includes(key)) start = i;
   }
-  if (start < 0) return '';
-  const after = messages.slice(start + 1).filter((m) => m.role === 'assistant');
-  const last = after[after.length - 1];
-  return last ? textOf(last) : '';
+  for (let i = rows.length - 1; i >= 0 && start < 0; i--) {
+    if (rows[i].role === 'user' && textOf(rows[i]).includes(userText)) start = i;
+  }
+  if (start < 0) return { anchored: false };
+  const answers = rows.slice(start + 1).filter((m) => m.role === 'assistant');
+  return { row: answers[answers.length - 1], anchored: true };
 }

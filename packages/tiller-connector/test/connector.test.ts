@@ -177,6 +177,6 @@ describe('tiller-connector', () => {
     const turns = ((await gateway.call('test.turns')) as { turns: string[] }).turns;
     expect(turns.sort()).toEqual(sent.map((id) => `im-${id}`).sort());
     const history = await gateway.call('chat.history', { sessionKey: 'velmora:conv-2' });
-    expect(history.messages.filter((m: any) => m.role === 'user').map((m: any) => m.content[0].text)).toEqual([0, 1, 2, 3, 4].map((r) => `ping b${r}`));
+    expect(history.messages.filter((m: any) => m.role === 'user').map((m: any) => m.content)).toEqual([0, 1, 2, 3, 4].map((r) => `ping b${r}`));
   }, 90_000);
 });

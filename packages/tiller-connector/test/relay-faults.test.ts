@@ -148,13 +148,19 @@ describe('the IM relay under faults', () => {
     const byMessage = (pairs: string[][]) => [...pairs].sort((x, y) => x[0].localeCompare(y[0]));
     expect(byMessage(replies.map((r) => [r.inReplyTo, r.text]))).toEqual(byMessage(sent.map((id, i) => [id, `pong ${words[i]}`])));
     // The turns of the conversation ran in the order the messages came (on a gateway that kept its transcript).
-    if (fault === 'gateway SIGKILL') return;
-    const history = await gateway.call('chat.history', { sessionKey: 'velmora:conv-1' });
-    const asked = history.messages.filter((m: any) => m.role === 'user').map((m: any) => m.content[0].text);
-    expect(asked.filter((t: string, i: number) => asked.indexOf(t) === i)).toEqual(['ping alpha', 'ping bravo']);
+    if (fault !== 'gateway SIGKILL') {
+      const history = await gateway.call('chat.history', { sessionKey: 'velmora:conv-1' });
+      const asked = history.messages.filter((m: any) => m.role === 'user').map((m: any) => m.content);
+      expect(asked.filter((t: string, i: number) => asked.indexOf(t) === i)).toEqual(['ping alpha', 'ping bravo']);
+    }
     // No message ran twice on the gateway that answered it.
     const turns = ((await gateway.call('test.turns')) as { turns: string[] }).turns;
     for (const id of sent) expect(turns.filter((k) => k.startsWith(`im-${id}`)).length).toBeLessThanOrEqual(1);
+    // A turn cut off by a gateway kill is finished by the restarted gateway, and that answer is taken.
+    if (fault === 'gateway SIGKILL' && step === 'running') {
+      expect(turns.some((k) => k.startsWith('recovery-'))).toBe(true);
+      expect(turns.filter((k) => k.includes('~'))).toEqual([]);
+    }
     // Nothing left on disk either.
     expect(new RelayJournal({ file: journal, logger: { info() {}, warn() {} } }).peek()).toEqual({ unanswered: 0, unacknowledged: 0 });
   }, 60_000);
