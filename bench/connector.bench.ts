@@ -8,68 +8,13 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { GatewayClient } from 'tiller-connector';
-import { createConnectorConfig } from '../src/main/connector-service/factories.js';
-import { MessageHandler } from '../src/main/connector-service/message-handler.js';
 import { findAvailableLoopbackPort, type GatewayLogger } from '../src/main/gateway/gateway-runtime.js';
-import { SESSION, startCloudPieces } from '../test/helpers/connector-harness.js';
-import { connectDirectChat, fmt, median, type DirectChat } from './chat-send.js';
-import { coreDir, managerFor, quiet, removeHome, tempHome } from './real-core.js';
+import { fmt, median } from './chat-send.js';
+import { coreDir, imRoundTrips, managerFor, quiet, removeHome, tempHome } from './real-core.js';
 
 const ROUNDS = Number(process.env.CONNECTOR_BENCH_ROUNDS ?? 30);
 const START_ROUNDS = Number(process.env.CONNECTOR_BENCH_START_ROUNDS ?? 3);
 const quietConnector = { debug() {}, info() {}, warn() {}, error() {} };
-
-async function roundTrips(): Promise<void> {
-  const cloud = await startCloudPieces();
-  const home = tempHome('vel-bench-conn-');
-  const bot = 'hs-bench';
-  const handler = new MessageHandler({
-    keepalive: () => ({ registerListener: () => true, unRegisterListener: () => true, publish: async () => true }),
-    configDir: () => home.configDir,
-    openclawWorkPath: () => path.join(home.configDir, 'workspace'),
-    appManagerUrl: () => cloud.actions.url,
-    httpServerAddress: '127.0.0.1:0',
-    logger: quiet,
-    getUserInfo: () => SESSION,
-    createConnectorConfig: (id, token) => createConnectorConfig(id, token, cloud.settings, () => '0.0.0'),
-  });
-  const manager = managerFor(home, await findAvailableLoopbackPort(), quiet, handler);
-  let direct: DirectChat | undefined;
-  try {
-    const error = await new Promise<Error | null>((resolve) => void manager.startWithMessageHandler(bot, { onSuccess: () => resolve(null), onError: resolve }));
-    if (error) throw error;
-    await cloud.imGateway.waitForSignIn(bot, 30_000);
-    direct = await connectDirectChat(manager.getWsUrl(), handler.gatewayToken);
-    const viaIm = async (i: number) => {
-      const began = performance.now();
-      const m = cloud.imGateway.sendUserMessage({ botUserId: bot, conversationId: 'bench-im', text: `ping im${i}` });
-      const reply = await cloud.imGateway.waitForReply((r) => r.inReplyTo === m.id, 60_000);
-      if (reply.text !== `pong im${i}`) throw new Error(`unexpected reply: ${reply.text}`);
-      return performance.now() - began;
-    };
-    const viaChatSend = (i: number) => direct!.roundTrip(`ping direct${i}`);
-    // Warm both sessions first: a session's first turn is slower.
-    for (let i = 0; i < 3; i++) {
-      await viaIm(-1 - i);
-      await viaChatSend(-1 - i);
-    }
-    const im: number[] = [];
-    const straight: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      im.push(await viaIm(i));
-      straight.push(await viaChatSend(i));
-    }
-    const limit = 1.1 * median(straight) + 5;
-    console.log(`IM gateway -> agent -> IM gateway (connector): ${fmt(im)}`);
-    console.log(`chat.send straight over the gateway WebSocket:   ${fmt(straight)}`);
-    console.log(`ratio of medians ${(median(im) / median(straight)).toFixed(3)}x; target ${limit.toFixed(1)} ms (1.1x + 5 ms): ${median(im) <= limit ? 'met' : 'NOT met'}`);
-  } finally {
-    await direct?.close();
-    await manager.stop();
-    await cloud.close();
-    removeHome(home);
-  }
-}
 
 async function firstHandshake(url: string, token: string): Promise<void> {
   const client = new GatewayClient({ url, token, logger: quietConnector });
@@ -147,7 +92,7 @@ async function directStart(): Promise<number> {
 if (!fs.existsSync(path.join(coreDir, 'runtime'))) {
   console.log(`connector bench: skipped, no gateway core at ${coreDir} (npm run build -w velcore)`);
 } else {
-  await roundTrips();
+  await imRoundTrips(ROUNDS);
   const supervised: number[] = [];
   const own: number[] = [];
   const direct: number[] = [];

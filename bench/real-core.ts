@@ -4,11 +4,14 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { MessageHandler } from '../src/main/connector-service/message-handler.js';
+import { createConnectorConfig } from '../src/main/connector-service/factories.js';
+import { MessageHandler } from '../src/main/connector-service/message-handler.js';
 import { GatewayManager } from '../src/main/gateway/gateway-manager.js';
-import type { GatewayLogger } from '../src/main/gateway/gateway-runtime.js';
+import { findAvailableLoopbackPort, type GatewayLogger } from '../src/main/gateway/gateway-runtime.js';
 import { initOpenclawConfig } from '../src/main/gateway/openclaw-init.js';
 import { staticConfig } from '../src/utils/config.js';
+import { SESSION, startCloudPieces } from '../test/helpers/connector-harness.js';
+import { connectDirectChat, fmt, median, type DirectChat } from './chat-send.js';
 
 export const coreDir = process.env.VELCORE_DIR || staticConfig.velcoreDir;
 export const coreBuilt = fs.existsSync(path.join(coreDir, 'runtime'));
@@ -51,4 +54,62 @@ export function managerFor(home: ReturnType<typeof tempHome>, port: number, logg
     initOpenclawConfig: () => {},
     seams: handler ? { messageHandler: handler } : {},
   });
+}
+
+/**
+ * The round trip of a user message from the simulated IM gateway to the agent and back, through
+ * the message handler's connector (its relay journal in the bench's home), against `chat.send`
+ * straight to the same gateway, alternating, in the same run.
+ */
+export async function imRoundTrips(rounds: number): Promise<void> {
+  const cloud = await startCloudPieces();
+  const home = tempHome('vel-bench-conn-');
+  const bot = 'hs-bench';
+  const handler = new MessageHandler({
+    keepalive: () => ({ registerListener: () => true, unRegisterListener: () => true, publish: async () => true }),
+    configDir: () => home.configDir,
+    openclawWorkPath: () => path.join(home.configDir, 'workspace'),
+    relayJournalDir: () => path.join(home.dir, 'relay-journal'),
+    appManagerUrl: () => cloud.actions.url,
+    httpServerAddress: '127.0.0.1:0',
+    logger: quiet,
+    getUserInfo: () => SESSION,
+    createConnectorConfig: (id, token) => createConnectorConfig(id, token, cloud.settings, () => '0.0.0'),
+  });
+  const manager = managerFor(home, await findAvailableLoopbackPort(), quiet, handler);
+  let direct: DirectChat | undefined;
+  try {
+    const error = await new Promise<Error | null>((resolve) => void manager.startWithMessageHandler(bot, { onSuccess: () => resolve(null), onError: resolve }));
+    if (error) throw error;
+    await cloud.imGateway.waitForSignIn(bot, 30_000);
+    direct = await connectDirectChat(manager.getWsUrl(), handler.gatewayToken);
+    const viaIm = async (i: number) => {
+      const began = performance.now();
+      const m = cloud.imGateway.sendUserMessage({ botUserId: bot, conversationId: 'bench-im', text: `ping im${i}` });
+      const reply = await cloud.imGateway.waitForReply((r) => r.inReplyTo === m.id, 60_000);
+      if (reply.text !== `pong im${i}`) throw new Error(`unexpected reply: ${reply.text}`);
+      return performance.now() - began;
+    };
+    const viaChatSend = (i: number) => direct!.roundTrip(`ping direct${i}`);
+    // Warm both sessions first: a session's first turn is slower.
+    for (let i = 0; i < 3; i++) {
+      await viaIm(-1 - i);
+      await viaChatSend(-1 - i);
+    }
+    const im: number[] = [];
+    const straight: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      im.push(await viaIm(i));
+      straight.push(await viaChatSend(i));
+    }
+    const limit = 1.1 * median(straight) + 5;
+    console.log(`IM gateway -> agent -> IM gateway (connector): ${fmt(im)}`);
+    console.log(`chat.send straight over the gateway WebSocket:   ${fmt(straight)}`);
+    console.log(`ratio of medians ${(median(im) / median(straight)).toFixed(3)}x; target ${limit.toFixed(1)} ms (1.1x + 5 ms): ${median(im) <= limit ? 'met' : 'NOT met'}`);
+  } finally {
+    await direct?.close();
+    await manager.stop();
+    await cloud.close();
+    removeHome(home);
+  }
 }

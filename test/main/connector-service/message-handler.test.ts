@@ -10,6 +10,7 @@ import { MessageHandler, MessageHandlerStartCancelledError, type ConnectorPort, 
 import { PendingAgentInfoQueue } from '../../../src/main/connector-service/pending-agent-info.js';
 import type { KeepaliveMessage } from '../../../src/main/mqtt/keepalive-message.js';
 import type { KeepaliveService } from '../../../src/main/mqtt/keepalive-service.js';
+import { journalFileFor, RelayJournal } from 'tiller-connector';
 import { createRecordingLogger } from '../../fakes/recording-logger.js';
 import { SESSION, startCloudPieces, startFakeGateway, tempDir, waitFor, type CloudPieces, type FakeGateway } from '../../helpers/connector-harness.js';
 import { buildService, loginRequest } from '../mqtt/helpers.js';
@@ -87,6 +88,26 @@ describe('MessageHandler', () => {
     // The connector is connected and signed in to the IM gateway for that Bot.
     await cloud.imGateway.waitForSignIn(BOT);
     expect(created).toHaveLength(1);
+  });
+
+  it('resumes its own Bot\'s relay journal, and discards another Bot\'s and a deleted Bot\'s with what they held', async () => {
+    const { handler, log } = await setUp();
+    const journalDir = path.join(dir, 'relay-journal');
+    const leave = async (bot: string, ids: string[]) => {
+      const journal = new RelayJournal({ file: journalFileFor(journalDir, bot), logger: { info() {}, warn() {} } });
+      journal.open();
+      for (const id of ids) await journal.take({ id, conversationId: 'c1', text: `ping ${id}`, takenAt: Date.now() });
+      await journal.close();
+    };
+    await leave('hs-other-user', ['o1', 'o2']);
+    await handler.start(BOT);
+    expect(fs.existsSync(journalFileFor(journalDir, 'hs-other-user'))).toBe(false);
+    expect(log.find('Relay journal discarded')?.data).toMatchObject({ haldenServerId: 'hs-other-user', reason: 'another Bot starts', unanswered: 2, unacknowledged: 0 });
+    expect(fs.existsSync(journalFileFor(journalDir, BOT))).toBe(true);
+    await handler.stop();
+    handler.discardRelayJournal(BOT);
+    expect(fs.existsSync(journalFileFor(journalDir, BOT))).toBe(false);
+    expect(log.lines.filter((l) => l.message === 'Relay journal discarded').at(-1)?.data).toMatchObject({ haldenServerId: BOT, reason: 'the Bot was deleted' });
   });
 
   it.each([

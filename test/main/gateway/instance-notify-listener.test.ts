@@ -146,6 +146,16 @@ describe('deletion notifications and the listener', () => {
     }
   });
 
+  it('discards the deleted Bot\'s relay journal with its state, and nothing for another resource', () => {
+    const discardRelayJournal = vi.fn();
+    const s = supervisor({ deps: { seams: { discardRelayJournal } } });
+    s.manager.handleInstanceNotify(deletion('bot-2'));
+    expect(discardRelayJournal).not.toHaveBeenCalled();
+    s.manager.handleInstanceNotify(deletion(BOT));
+    expect(s.cleanup).toHaveBeenCalledTimes(1);
+    expect(discardRelayJournal).toHaveBeenCalledWith(BOT);
+  });
+
   it('logs a repair for another resource and does nothing else', () => {
     const s = supervisor();
     s.manager.handleInstanceNotify(repairOf("throw new Error('must not run')", 'task-x', 'bot-2'));
