@@ -5,7 +5,7 @@
 //    SIGKILL, gateway socket dropped, chat.send answer lost, IM gateway drop, connector restart,
 //    client SIGKILL) at least three times; lost / doubled / wrong answers, the worst wait of a
 //    message against the gateway's own restart time, and the journal's size at the end;
-// 4. with RELAY_BENCH_SOAK_MINUTES (default 0: skipped; the target run is 30), a soak of one
+// 4. with RELAY_BENCH_SOAK_MINUTES (default 0: skipped; the target run is 30) or the part "soak", a soak of one
 //    message every 2 s and a broker drop every minute, with the heap after a forced collection.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -27,6 +27,8 @@ import { coreBuilt, coreDir, imRoundTrips, managerFor, quiet, removeHome, tempHo
 const ROUNDS = Number(process.env.RELAY_BENCH_ROUNDS ?? 30);
 const MESSAGES = Number(process.env.RELAY_BENCH_MESSAGES ?? 300);
 const SOAK_MINUTES = Number(process.env.RELAY_BENCH_SOAK_MINUTES ?? 0);
+/** Between two messages of the fault run; the agent runs one turn at a time, about 0.3 s each. */
+const SPACING_MS = Number(process.env.RELAY_BENCH_SPACING_MS ?? 500);
 const CLIENT = path.resolve(import.meta.dirname, '../test/fixtures/relay-client.ts');
 const BOT = 'hs-relay-bench';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -62,13 +64,16 @@ function startClient(home: BenchHome, gatewayUrl: string, token: string, cloud: 
   lines.on('line', (line) => waiters.get(line)?.());
   const waitLine = (line: string) => new Promise<void>((resolve) => waiters.set(line, resolve));
   const started = waitLine('started');
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.stdin!.on('error', () => {});
   return {
     child,
     started,
+    /** A fault put to the client; a client that is gone meanwhile (killed by another fault) has nothing to answer. */
     async command(line: string) {
       const done = waitLine(`done ${line}`);
-      child.stdin!.write(`${line}\n`);
-      await done;
+      if (child.exitCode === null && child.signalCode === null) child.stdin!.write(`${line}\n`);
+      await Promise.race([done, exited]);
     },
     async kill(signal: NodeJS.Signals) {
       if (child.exitCode !== null || child.signalCode !== null) return;
@@ -133,7 +138,6 @@ async function faultRun(): Promise<void> {
           return;
       }
     };
-    const spacing = 250;
     const faultEvery = Math.max(1, Math.floor(MESSAGES / (faults.length * 3)));
     const faultRuns: Promise<void>[] = [];
     let next = 0;
@@ -142,7 +146,7 @@ async function faultRun(): Promise<void> {
       const m = cloud.imGateway.sendUserMessage({ botUserId: BOT, conversationId: `conv-${i % 10}`, text: `ping ${word}` });
       sent.set(m.id, { word, at: performance.now() });
       if (i % faultEvery === faultEvery - 1) faultRuns.push(inject(faults[next++ % faults.length]));
-      await sleep(spacing);
+      await sleep(SPACING_MS);
     }
     await Promise.all(faultRuns);
     const deadline = performance.now() + 300_000;
@@ -158,6 +162,9 @@ async function faultRun(): Promise<void> {
     const size = fs.existsSync(journal) ? fs.statSync(journal).size : 0;
     console.log(`fault run: ${sent.size} messages over 10 conversations; faults: ${[...counts].map(([f, n]) => `${f} ×${n}`).join(', ')}`);
     console.log(`  lost ${lost} / doubled ${doubled} / wrong ${wrong.length} (target 0 / 0 / 0)${wrong.length ? `; e.g. ${JSON.stringify(wrong[0].text)}` : ''}`);
+    const left = new RelayJournal({ file: journal, logger: { info() {}, warn() {} } });
+    left.peek();
+    for (const id of [...sent.keys()].filter((i) => !answeredAt.has(i))) console.log(`  unanswered ${id} (${sent.get(id)!.word}): journal ${JSON.stringify(left.entry(id) ?? null)}`);
     console.log(`  wait from a message to its reply: ${fmt(waits)}`);
     console.log(`  the gateway's own restart after a SIGKILL: ${fmt(restarts)}`);
     const worst = Math.max(...waits);
@@ -254,8 +261,10 @@ async function soak(minutes: number): Promise<void> {
 if (!coreBuilt) {
   console.log(`relay bench: skipped, no gateway core at ${coreDir} (npm run build -w velcore)`);
 } else {
-  await journalCost();
-  await imRoundTrips(ROUNDS);
-  await faultRun();
-  if (SOAK_MINUTES > 0) await soak(SOAK_MINUTES);
+  // RELAY_BENCH_PARTS picks parts: journal, roundtrip, faults (all three by default), soak.
+  const parts = new Set((process.env.RELAY_BENCH_PARTS ?? 'journal,roundtrip,faults').split(','));
+  if (parts.has('journal')) await journalCost();
+  if (parts.has('roundtrip')) await imRoundTrips(ROUNDS);
+  if (parts.has('faults')) await faultRun();
+  if (SOAK_MINUTES > 0 || parts.has('soak')) await soak(SOAK_MINUTES || 30);
 }

@@ -211,6 +211,7 @@ export class TurnResolver {
       const left = deadline - this.now();
       if (left <= 0) return { kind: 'failed', error: 'the agent did not answer in time' };
       const slice = Math.min(WAIT_SLICE_MS, left);
+      const asked = this.now();
       const waited = gateway.request('agent.wait', { runId: key, timeoutMs: slice }, slice + 5000).then(
         (answer) => ({ kind: 'waited' as const, answer: asRecord(answer) }),
         (error: unknown) => ({ kind: 'waitFailed' as const, error }),
@@ -221,8 +222,15 @@ export class TurnResolver {
         const status = first.answer.status;
         if (status === 'ok') return this.readBack(request, first.answer);
         if (status === 'error') return { kind: 'failed', error: typeof first.answer.error === 'string' && first.answer.error !== '' ? first.answer.error : 'the turn failed' };
-        // "timeout": still running; ask again.
-        delay = RETRY_INITIAL_MS;
+        // Still running, or queued ("pending"): a run that took the message in (the gateway folds
+        // a message into a session's running turn) may have answered it already.
+        const found = await this.fromHistory(request, true).catch(() => null);
+        if (found) return found;
+        // A queued run's wait may come back at once: no asking again in a tight loop.
+        if (this.now() - asked < slice / 2) {
+          await this.sleep(delay);
+          delay = Math.min(delay * 2, RETRY_MAX_MS);
+        } else delay = RETRY_INITIAL_MS;
         continue;
       }
       if (errorCode(first.error) === 'STOPPED' || this.stopped) return { kind: 'stopped' };
@@ -282,16 +290,17 @@ export class TurnResolver {
     return asRecord(await this.options.gateway.request('chat.history', { sessionKey, limit: 50 }));
   }
 
-  private async fromHistory(request: TurnRequest): Promise<AttemptOutcome | null> {
-    return this.answerIn(await this.history(request.sessionKey), request).outcome;
+  /** `finalOnly`: while a run may still be writing, only a row that ended (a stop reason) counts. */
+  private async fromHistory(request: TurnRequest, finalOnly = false): Promise<AttemptOutcome | null> {
+    return this.answerIn(await this.history(request.sessionKey), request, finalOnly).outcome;
   }
 
   /** The answer a history holds for the turn; `unanswered`: its user row is there with nothing after it. */
-  private answerIn(history: Record<string, unknown>, request: TurnRequest): { outcome: AttemptOutcome | null; unanswered: boolean } {
+  private answerIn(history: Record<string, unknown>, request: TurnRequest, finalOnly = false): { outcome: AttemptOutcome | null; unanswered: boolean } {
     const rows = Array.isArray(history.messages) ? history.messages.map(asRecord) : [];
     const keys = Array.from({ length: request.attempt + 1 }, (_, n) => `${runKeyFor(request.messageId, n)}:user`);
     const found = answerRowInHistory(rows, keys, request.text);
-    if (!found.row) return { outcome: null, unanswered: found.anchored };
+    if (!found.row || (finalOnly && typeof found.row.stopReason !== 'string')) return { outcome: null, unanswered: found.anchored && !found.row };
     const text = textOf(found.row);
     if (found.row.stopReason === 'error') return { outcome: { kind: 'failed', error: text.replace(/^⚠️\s*/, '') || 'the turn failed' }, unanswered: false };
     return { outcome: text.trim() !== '' ? { kind: 'answer', text } : null, unanswered: false };
