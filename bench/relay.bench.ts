@@ -103,10 +103,17 @@ async function faultRun(): Promise<void> {
     // Warm the agent before the clock starts: a new session's first turn is slower.
     const warm = cloud.imGateway.sendUserMessage({ botUserId: BOT, conversationId: 'warm', text: 'ping warm' });
     await cloud.imGateway.waitForReply((r) => r.inReplyTo === warm.id, 90_000);
+    // How many turns the agent runs at once: ten conversations asked together.
+    const burstBegan = performance.now();
+    const burst = Array.from({ length: 10 }, (_, c) => cloud.imGateway.sendUserMessage({ botUserId: BOT, conversationId: `burst-${c}`, text: `ping burst${c}` }));
+    await Promise.all(burst.map((m) => cloud.imGateway.waitForReply((r) => r.inReplyTo === m.id, 90_000)));
+    console.log(`ten conversations asked at once, the last answer after ${(performance.now() - burstBegan).toFixed(0)} ms (one turn alone: about ${ROUNDS ? 'the round trip above' : '0.3 s'})`);
 
     const sent = new Map<string, { word: string; at: number }>();
     const answeredAt = new Map<string, number>();
-    const unsubscribe = watchReplies(cloud, (id) => answeredAt.set(id, performance.now()));
+    const unsubscribe = watchReplies(cloud, (id) => {
+      if (sent.has(id)) answeredAt.set(id, performance.now());
+    });
     const restarts: number[] = [];
     const faults = ['gateway SIGKILL', 'gateway socket drop', 'chat.send answer lost', 'IM gateway drop', 'connector restart', 'client SIGKILL'] as const;
     const counts = new Map<string, number>();

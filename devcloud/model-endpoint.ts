@@ -1,6 +1,7 @@
 /**
  * An OpenAI-compatible chat endpoint on loopback that answers from a fixed rule, so that the real
- * gateway runs whole agent turns offline: a user text holding "ping WORD" is answered "pong WORD",
+ * gateway runs whole agent turns offline: a user text holding "ping WORD" is answered "pong WORD"
+ * (after N ms when it also holds "wait N ms"),
  * anything else "ok". It streams (SSE) when asked to, as the gateway always does, and checks the
  * API key, which the key rotation action replaces.
  */
@@ -38,6 +39,20 @@ export function answerFor(messages: unknown): string {
   return 'ok';
 }
 
+/** A turn that should take a while: "wait N ms" beside the "ping WORD" it answers (at most 30 s). */
+export function delayFor(messages: unknown): number {
+  const list = Array.isArray(messages) ? messages : [];
+  for (let i = list.length - 1; i >= 0; i--) {
+    const m = list[i] as { role?: string; content?: unknown };
+    if (m?.role !== 'user') continue;
+    const text = contentText(m.content);
+    if (!/\bping[ :]+[\w-]+/.test(text)) continue;
+    const found = /\bwait (\d+) ?ms\b/.exec(text);
+    return found ? Math.min(Number(found[1]), 30_000) : 0;
+  }
+  return 0;
+}
+
 export async function startModelEndpoint(options: { host?: string; port?: number } = {}): Promise<ModelEndpoint> {
   const host = options.host ?? '127.0.0.1';
   let key = 'devcloud-model-key-1';
@@ -59,6 +74,8 @@ export async function startModelEndpoint(options: { host?: string; port?: number
         return;
       }
       const text = answerFor(parsed.messages);
+      const delay = delayFor(parsed.messages);
+      if (delay > 0) await new Promise((r) => setTimeout(r, delay));
       const id = `chatcmpl-${Date.now()}`;
       const created = Math.floor(Date.now() / 1000);
       const usage = { prompt_tokens: 1, completion_tokens: 2, total_tokens: 3 };

@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { journalFileFor, RelayJournal } from 'tiller-connector';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createConnectorConfig } from '../../src/main/connector-service/factories.js';
 import { MessageHandler } from '../../src/main/connector-service/message-handler.js';
@@ -15,6 +16,7 @@ import { initOpenclawConfig } from '../../src/main/gateway/openclaw-init.js';
 import { staticConfig } from '../../src/utils/config.js';
 import { SESSION, startCloudPieces } from '../helpers/connector-harness.js';
 import { recordingLogger } from '../helpers/recording-logger.js';
+import { until } from '../helpers/until.js';
 
 const coreDir = process.env.VELCORE_DIR || staticConfig.velcoreDir;
 const coreBuilt = fs.existsSync(path.join(coreDir, 'gateway', 'velmora.mjs')) && fs.existsSync(path.join(coreDir, 'runtime'));
@@ -38,14 +40,14 @@ describe.skipIf(!coreBuilt)('local Bot on the real gateway', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('answers a user message of the IM gateway with the model endpoint\'s answer through the real agent', { timeout: 150_000 }, async () => {
-    const cloud = await startCloudPieces();
+  async function localBot(cloud: Awaited<ReturnType<typeof startCloudPieces>>) {
     const paths = { configDir, workspacePath: path.join(configDir, 'workspace'), velcoreDir: coreDir, logDir: path.join(dir, 'logs') };
     const log = recordingLogger();
     const handler = new MessageHandler({
       keepalive: () => ({ registerListener: () => true, unRegisterListener: () => true, publish: async () => true }),
       configDir: () => configDir,
       openclawWorkPath: () => paths.workspacePath,
+      relayJournalDir: () => path.join(dir, 'relay-journal'),
       appManagerUrl: () => cloud.actions.url,
       httpServerAddress: '127.0.0.1:0',
       logger: log,
@@ -63,11 +65,17 @@ describe.skipIf(!coreBuilt)('local Bot on the real gateway', () => {
       initOpenclawConfig: () => initOpenclawConfig({ paths, logger: log }),
       seams: { messageHandler: handler },
     });
+    const started = await new Promise<Error | null>((resolve) => void manager.startWithMessageHandler(BOT, { onSuccess: () => resolve(null), onError: resolve }));
+    expect(started).toBeNull();
+    expect(handler.isRunning()).toBe(true);
+    await cloud.imGateway.waitForSignIn(BOT, 30_000);
+    return { handler, manager, log };
+  }
+
+  it('answers a user message of the IM gateway with the model endpoint\'s answer through the real agent', { timeout: 150_000 }, async () => {
+    const cloud = await startCloudPieces();
+    const { manager } = await localBot(cloud);
     try {
-      const started = await new Promise<Error | null>((resolve) => void manager.startWithMessageHandler(BOT, { onSuccess: () => resolve(null), onError: resolve }));
-      expect(started).toBeNull();
-      expect(handler.isRunning()).toBe(true);
-      await cloud.imGateway.waitForSignIn(BOT, 30_000);
       // The cloud's agent configuration reached the gateway's file, model provider included.
       const written = JSON.parse(fs.readFileSync(path.join(configDir, 'openclaw.json'), 'utf8'));
       expect(written.models.providers.local.baseUrl).toBe(cloud.model.baseUrl);
@@ -83,5 +91,28 @@ describe.skipIf(!coreBuilt)('local Bot on the real gateway', () => {
       await manager.stop();
       await cloud.close();
     }
+  });
+
+  it('answers each message once, with its own answer, when the gateway is killed in the middle of a turn', { timeout: 150_000 }, async () => {
+    const cloud = await startCloudPieces();
+    const { handler, manager } = await localBot(cloud);
+    try {
+      const asked = cloud.model.requests.length;
+      const first = cloud.imGateway.sendUserMessage({ botUserId: BOT, conversationId: 'conv-kill', text: 'ping yak wait 4000 ms' });
+      // The turn is at the model: the gateway dies under it, and the supervisor starts it again.
+      await until(() => cloud.model.requests.length > asked, 'the turn at the model', 60_000);
+      manager.process!.kill('SIGKILL');
+      const second = cloud.imGateway.sendUserMessage({ botUserId: BOT, conversationId: 'conv-kill', text: 'ping gnu' });
+      const replies = await Promise.all([first, second].map((m) => cloud.imGateway.waitForReply((r) => r.inReplyTo === m.id, 120_000)));
+      expect(replies.map((r) => r.text)).toEqual(['pong yak', 'pong gnu']);
+      expect(replies.map((r) => r.error ?? false)).toEqual([false, false]);
+      await until(() => cloud.imGateway.unacked(BOT).length === 0 && handler.connector !== null, 'every acknowledgement', 10_000);
+      expect(cloud.imGateway.replies(BOT).filter((r) => r.inReplyTo === first.id || r.inReplyTo === second.id)).toHaveLength(2);
+    } finally {
+      await manager.stop();
+      await cloud.close();
+    }
+    // Nothing of the two is left to answer.
+    expect(new RelayJournal({ file: journalFileFor(path.join(dir, 'relay-journal'), BOT), logger: { info() {}, warn() {} } }).peek()).toEqual({ unanswered: 0, unacknowledged: 0 });
   });
 });
