@@ -10,7 +10,7 @@ import path from 'node:path';
 import { GatewayClient } from 'tiller-connector';
 import { findAvailableLoopbackPort, type GatewayLogger } from '../src/main/gateway/gateway-runtime.js';
 import { fmt, median } from './chat-send.js';
-import { coreDir, imRoundTrips, managerFor, quiet, removeHome, tempHome } from './real-core.js';
+import { coreDir, imRoundTrips, managerFor, quiet, removeHome, tempHome, withToken } from './real-core.js';
 
 const ROUNDS = Number(process.env.CONNECTOR_BENCH_ROUNDS ?? 30);
 const START_ROUNDS = Number(process.env.CONNECTOR_BENCH_START_ROUNDS ?? 3);
@@ -29,11 +29,7 @@ async function firstHandshake(url: string, token: string): Promise<void> {
 /** start() to a client's first hello-ok, and the gateway's own spawn-to-first-handshake in that start. */
 async function supervisedStart(lineOnly = false): Promise<{ total: number; own: number; handshake: number }> {
   const home = tempHome('vel-bench-start-');
-  const token = 'bench-token-0123456789abcdef';
-  const file = path.join(home.configDir, 'openclaw.json');
-  const cfg = JSON.parse(fs.readFileSync(file, 'utf8'));
-  cfg.gateway = { ...cfg.gateway, auth: { mode: 'token', token } };
-  fs.writeFileSync(file, JSON.stringify(cfg), { mode: 0o600 });
+  const token = withToken(home);
   let own = NaN;
   const logger: GatewayLogger = {
     ...quiet,
@@ -62,11 +58,7 @@ async function supervisedStart(lineOnly = false): Promise<{ total: number; own: 
 /** The gateway spawned directly, with the same configuration, and handshakes tried every 10 ms. */
 async function directStart(): Promise<number> {
   const home = tempHome('vel-bench-direct-');
-  const token = 'bench-token-0123456789abcdef';
-  const file = path.join(home.configDir, 'openclaw.json');
-  const cfg = JSON.parse(fs.readFileSync(file, 'utf8'));
-  cfg.gateway = { ...cfg.gateway, auth: { mode: 'token', token } };
-  fs.writeFileSync(file, JSON.stringify(cfg), { mode: 0o600 });
+  const token = withToken(home);
   fs.mkdirSync(home.logDir, { recursive: true });
   const port = await findAvailableLoopbackPort();
   const runtime = path.join(coreDir, 'runtime', 'node_modules');

@@ -5,12 +5,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createConnectorConfig } from '../src/main/connector-service/factories.js';
-import { MessageHandler } from '../src/main/connector-service/message-handler.js';
+import { MessageHandler, type MessageHandlerDeps } from '../src/main/connector-service/message-handler.js';
 import { GatewayManager } from '../src/main/gateway/gateway-manager.js';
 import { findAvailableLoopbackPort, type GatewayLogger } from '../src/main/gateway/gateway-runtime.js';
 import { initOpenclawConfig } from '../src/main/gateway/openclaw-init.js';
 import { staticConfig } from '../src/utils/config.js';
-import { SESSION, startCloudPieces } from '../test/helpers/connector-harness.js';
+import { SESSION, startCloudPieces, type CloudPieces } from '../test/helpers/connector-harness.js';
 import { connectDirectChat, fmt, median, type DirectChat } from './chat-send.js';
 
 export const coreDir = process.env.VELCORE_DIR || staticConfig.velcoreDir;
@@ -56,17 +56,10 @@ export function managerFor(home: ReturnType<typeof tempHome>, port: number, logg
   });
 }
 
-/**
- * The round trip of a user message from the simulated IM gateway to the agent and back, through
- * the message handler's connector (its relay journal in the bench's home), against `chat.send`
- * straight to the same gateway, alternating, in the same run.
- */
-export async function imRoundTrips(rounds: number): Promise<void> {
-  const cloud = await startCloudPieces();
-  const home = tempHome('vel-bench-conn-');
-  const bot = 'hs-bench';
-  const handler = new MessageHandler({
-    keepalive: () => ({ registerListener: () => true, unRegisterListener: () => true, publish: async () => true }),
+/** The message handler of a Bot in the bench's home, on the given cloud pieces (no keepalive unless given). */
+export function handlerFor(home: BenchHome, cloud: CloudPieces, keepalive?: MessageHandlerDeps['keepalive']): MessageHandler {
+  return new MessageHandler({
+    keepalive: keepalive ?? (() => ({ registerListener: () => true, unRegisterListener: () => true, publish: async () => true })),
     configDir: () => home.configDir,
     openclawWorkPath: () => path.join(home.configDir, 'workspace'),
     relayJournalDir: () => path.join(home.dir, 'relay-journal'),
@@ -76,6 +69,27 @@ export async function imRoundTrips(rounds: number): Promise<void> {
     getUserInfo: () => SESSION,
     createConnectorConfig: (id, token) => createConnectorConfig(id, token, cloud.settings, () => '0.0.0'),
   });
+}
+
+/** Writes a gateway token of the bench's into the home's configuration, and answers it. */
+export function withToken(home: BenchHome, token = 'bench-token-0123456789abcdef'): string {
+  const file = path.join(home.configDir, 'openclaw.json');
+  const cfg = JSON.parse(fs.readFileSync(file, 'utf8'));
+  cfg.gateway = { ...cfg.gateway, auth: { mode: 'token', token } };
+  fs.writeFileSync(file, JSON.stringify(cfg), { mode: 0o600 });
+  return token;
+}
+
+/**
+ * The round trip of a user message from the simulated IM gateway to the agent and back, through
+ * the message handler's connector (its relay journal in the bench's home), against `chat.send`
+ * straight to the same gateway, alternating, in the same run.
+ */
+export async function imRoundTrips(rounds: number): Promise<void> {
+  const cloud = await startCloudPieces();
+  const home = tempHome('vel-bench-conn-');
+  const bot = 'hs-bench';
+  const handler = handlerFor(home, cloud);
   const manager = managerFor(home, await findAvailableLoopbackPort(), quiet, handler);
   let direct: DirectChat | undefined;
   try {

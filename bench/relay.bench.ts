@@ -16,13 +16,11 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { RelayJournal } from 'tiller-connector';
 import { startMessaging } from '../devcloud/messaging.js';
-import { createConnectorConfig } from '../src/main/connector-service/factories.js';
-import { MessageHandler } from '../src/main/connector-service/message-handler.js';
 import { findAvailableLoopbackPort } from '../src/main/gateway/gateway-runtime.js';
-import { SESSION, startCloudPieces, type CloudPieces } from '../test/helpers/connector-harness.js';
+import { startCloudPieces, type CloudPieces } from '../test/helpers/connector-harness.js';
 import { buildService, loginRequest } from '../test/main/mqtt/helpers.js';
 import { fmt } from './chat-send.js';
-import { coreBuilt, coreDir, imRoundTrips, managerFor, quiet, removeHome, tempHome, type BenchHome } from './real-core.js';
+import { coreBuilt, coreDir, handlerFor, imRoundTrips, managerFor, quiet, removeHome, tempHome, withToken, type BenchHome } from './real-core.js';
 
 const ROUNDS = Number(process.env.RELAY_BENCH_ROUNDS ?? 30);
 const MESSAGES = Number(process.env.RELAY_BENCH_MESSAGES ?? 300);
@@ -87,11 +85,7 @@ function startClient(home: BenchHome, gatewayUrl: string, token: string, cloud: 
 async function faultRun(): Promise<void> {
   const cloud = await startCloudPieces();
   const home = tempHome('vel-bench-relay-');
-  const token = 'bench-token-0123456789abcdef';
-  const file = path.join(home.configDir, 'openclaw.json');
-  const cfg = JSON.parse(fs.readFileSync(file, 'utf8'));
-  cfg.gateway = { ...cfg.gateway, auth: { mode: 'token', token } };
-  fs.writeFileSync(file, JSON.stringify(cfg), { mode: 0o600 });
+  const token = withToken(home);
   const journal = path.join(home.dir, 'relay-journal', `${BOT}.journal`);
   const manager = managerFor(home, await findAvailableLoopbackPort(), quiet);
   let client: ReturnType<typeof startClient> | undefined;
@@ -217,17 +211,7 @@ async function soak(minutes: number): Promise<void> {
   const messaging = await startMessaging();
   const home = tempHome('vel-bench-soak-');
   const built = buildService(messaging, { quiet: true });
-  const handler = new MessageHandler({
-    keepalive: () => built.service,
-    configDir: () => home.configDir,
-    openclawWorkPath: () => path.join(home.configDir, 'workspace'),
-    relayJournalDir: () => path.join(home.dir, 'relay-journal'),
-    appManagerUrl: () => cloud.actions.url,
-    httpServerAddress: '127.0.0.1:0',
-    logger: quiet,
-    getUserInfo: () => SESSION,
-    createConnectorConfig: (id, t) => createConnectorConfig(id, t, cloud.settings, () => '0.0.0'),
-  });
+  const handler = handlerFor(home, cloud, () => built.service);
   const manager = managerFor(home, await findAvailableLoopbackPort(), quiet, handler);
   try {
     if (!(await built.service.login(loginRequest(messaging, { uuid: 'soak-device' })))) throw new Error('keepalive login failed');
