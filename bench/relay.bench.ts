@@ -224,6 +224,7 @@ async function soak(minutes: number): Promise<void> {
       if (reply.text !== `pong s${i}`) throw new Error(`wrong reply: ${reply.text}`);
     };
     for (let i = 0; i < 5; i++) await ask(-1 - i);
+    cloud.model.requests.length = 0;
     const start = heapAfterCollection();
     const began = Date.now();
     let i = 0;
@@ -234,10 +235,14 @@ async function soak(minutes: number): Promise<void> {
       if (Date.now() - lastDrop >= 60_000) {
         messaging.dropConnections();
         lastDrop = Date.now();
+        // The simulated model keeps every request it got (whole prompts, for the tests): that is
+        // the simulator's memory, not the client's, so it does not stay in the figure.
+        cloud.model.requests.length = 0;
       }
       await sleep(2000);
     }
     await Promise.all(pending);
+    cloud.model.requests.length = 0;
     const end = heapAfterCollection();
     console.log(`soak: ${minutes} min, ${i} messages, ${Math.floor(minutes)} broker drops; heap after a forced collection ${(start / 1e6).toFixed(1)} MB -> ${(end / 1e6).toFixed(1)} MB (growth ${((end - start) / 1e6).toFixed(2)} MB; target under 2 MB)`);
   } finally {

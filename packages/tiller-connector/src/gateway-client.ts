@@ -11,7 +11,9 @@ import type { ConnectorLogger, JsonRecord } from './types.js';
 export const PROTOCOL = { min: 3, max: 4 } as const;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 export const RECONNECT_INITIAL_MS = 250;
-export const RECONNECT_MAX_MS = 10_000;
+// The gateway is on loopback: a refused connection costs nothing, and a reconnection made late by
+// a long back-off keeps every message of the Bot waiting after the gateway is back.
+export const RECONNECT_MAX_MS = 1000;
 
 type Timer = unknown;
 
