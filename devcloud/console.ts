@@ -113,8 +113,14 @@ function pageScript(): void {
     Array.isArray(bot.Properties) ? (bot.Properties.find((p: any) => p && p.Key === key) || {}).Value : bot.Properties && bot.Properties[key];
   const isLocalOfDevice = (bot: any) => deviceId !== '' && propertyOf(bot, 'LOCAL_HOST_ID') === deviceId;
   let refreshing = false;
-  const refresh = async () => {
-    if (!bridge || !signedIn || refreshing) return;
+  let refreshAgain = false;
+  const refresh = async (): Promise<void> => {
+    if (!bridge || !signedIn) return;
+    // One asked for while another lists runs after it: the running one may have listed before the change.
+    if (refreshing) {
+      refreshAgain = true;
+      return;
+    }
     refreshing = true;
     try {
       // All of the user's Bots, local ones and those in the cloud.
@@ -148,6 +154,10 @@ function pageScript(): void {
       render();
     } finally {
       refreshing = false;
+      if (refreshAgain) {
+        refreshAgain = false;
+        void refresh();
+      }
     }
   };
   const render = () => {
