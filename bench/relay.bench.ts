@@ -14,12 +14,12 @@ import path from 'node:path';
 import readline from 'node:readline';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { RelayJournal } from 'tiller-connector';
+import { GatewayClient, RelayJournal } from 'tiller-connector';
 import { startMessaging } from '../devcloud/messaging.js';
 import { findAvailableLoopbackPort } from '../src/main/gateway/gateway-runtime.js';
 import { startCloudPieces, type CloudPieces } from '../test/helpers/connector-harness.js';
 import { buildService, loginRequest } from '../test/main/mqtt/helpers.js';
-import { fmt } from './chat-send.js';
+import { connectDirectChat, fmt } from './chat-send.js';
 import { coreBuilt, coreDir, handlerFor, imRoundTrips, managerFor, quiet, removeHome, tempHome, withToken, type BenchHome } from './real-core.js';
 
 const ROUNDS = Number(process.env.RELAY_BENCH_ROUNDS ?? 30);
@@ -109,18 +109,34 @@ async function faultRun(): Promise<void> {
       if (sent.has(id)) answeredAt.set(id, performance.now());
     });
     const restarts: number[] = [];
-    const faults = ['gateway SIGKILL', 'gateway socket drop', 'chat.send answer lost', 'IM gateway drop', 'connector restart', 'client SIGKILL'] as const;
+    const restartWindows: Array<{ from: number; to: number }> = [];
+    const firstTurns: number[] = [];
+    const allFaults = ['gateway SIGKILL', 'gateway socket drop', 'chat.send answer lost', 'IM gateway drop', 'connector restart', 'client SIGKILL'] as const;
+    // RELAY_BENCH_FAULTS (a comma-separated subset) narrows the run to some faults, to look at one closely.
+    const only = process.env.RELAY_BENCH_FAULTS?.split(',');
+    const faults = only ? allFaults.filter((f) => only.includes(f)) : allFaults;
     const counts = new Map<string, number>();
-    const inject = async (fault: (typeof faults)[number]): Promise<void> => {
+    const injected: Array<{ fault: string; at: number }> = [];
+    const inject = async (fault: (typeof allFaults)[number]): Promise<void> => {
       counts.set(fault, (counts.get(fault) ?? 0) + 1);
+      injected.push({ fault, at: performance.now() });
       switch (fault) {
         case 'gateway SIGKILL': {
           const began = performance.now();
+          const before = await bootIdOf(manager.getWsUrl(), token);
           manager.process?.kill('SIGKILL');
-          // The gateway's own restart: from the kill until the supervisor has it answering again.
-          await sleep(50);
-          while (!manager.isConnected) await sleep(20);
+          // The gateway's own restart: from the kill until a new client's handshake succeeds with
+          // the new gateway (the old one lingers a moment after its parent is gone).
+          let now: string | null = before;
+          while (now === null || now === before) {
+            await sleep(50);
+            now = await bootIdOf(manager.getWsUrl(), token);
+          }
           restarts.push(performance.now() - began);
+          restartWindows.push({ from: began, to: performance.now() });
+          // And its first turn after the restart, straight over its WebSocket.
+          const direct = await connectDirectChat(manager.getWsUrl(), token, `bench-after-restart-${restarts.length}`);
+          firstTurns.push(await direct.roundTrip('ping first').finally(() => direct.close()));
           return;
         }
         case 'gateway socket drop':
@@ -167,8 +183,30 @@ async function faultRun(): Promise<void> {
     left.peek();
     for (const id of [...sent.keys()].filter((i) => !answeredAt.has(i))) console.log(`  unanswered ${id} (${sent.get(id)!.word}): journal ${JSON.stringify(left.entry(id) ?? null)}`);
     console.log(`  wait from a message to its reply: ${fmt(waits)}`);
-    console.log(`  the gateway's own restart after a SIGKILL: ${fmt(restarts)}`);
+    console.log(`  the gateway's own restart after a SIGKILL (kill to a new handshake): ${fmt(restarts)}; its first turn after it: ${fmt(firstTurns)}`);
+    // Each message is put down to the fault that met it: one injected while it waited, else the
+    // last one injected in the 30 s before it was sent.
+    const worstBy = new Map<string, number>();
+    for (const [id, at] of answeredAt) {
+      const m = sent.get(id);
+      if (!m) continue;
+      const during = injected.find((f) => f.at >= m.at && f.at <= at);
+      const before = injected.filter((f) => f.at < m.at && m.at - f.at <= 30_000).at(-1);
+      const fault = (during ?? before)?.fault ?? 'no fault near';
+      worstBy.set(fault, Math.max(worstBy.get(fault) ?? 0, at - m.at));
+    }
+    console.log(`  worst wait by the fault that met the message: ${[...worstBy].map(([f, w]) => `${f} ${w.toFixed(0)} ms`).join(', ')}`);
+    // The messages a gateway restart met: sent from a second before the kill until it answered again.
+    const metByRestart = [...answeredAt].filter(([id]) => sent.has(id) && restartWindows.some((w) => sent.get(id)!.at >= w.from - 1000 && sent.get(id)!.at <= w.to));
+    const worstOfRestart = Math.max(0, ...metByRestart.map(([id, at]) => at - sent.get(id)!.at));
+    console.log(`  worst wait of the ${metByRestart.length} messages sent while the gateway restarted: ${worstOfRestart.toFixed(0)} ms against its restart + 2 s = ${(Math.max(...restarts) + 2000).toFixed(0)} ms: ${worstOfRestart <= Math.max(...restarts) + 2000 ? 'met' : 'NOT met'}`);
+    // A restarted gateway's first turn is slow (it loads what its first run needs): no relay can
+    // answer sooner than the restart plus that turn.
+    const ownFirstAnswer = Math.max(...restarts.map((r, n) => r + (firstTurns[n] ?? 0)));
+    console.log(`  the same against the gateway's own restart plus its first turn + 2 s = ${(ownFirstAnswer + 2000).toFixed(0)} ms: ${worstOfRestart <= ownFirstAnswer + 2000 ? 'met' : 'NOT met'}`);
     const worst = Math.max(...waits);
+    const [worstId] = [...answeredAt].filter(([id]) => sent.has(id)).sort((a, b) => b[1] - sent.get(b[0])!.at - (a[1] - sent.get(a[0])!.at))[0] ?? [];
+    if (worstId) console.log(`  the longest wait: ${worstId} (${sent.get(worstId)!.word}), sent ${new Date(performance.timeOrigin + sent.get(worstId)!.at).toISOString()}; faults at ${injected.map((f) => `${f.fault} ${new Date(performance.timeOrigin + f.at).toISOString()}`).join(', ')}`);
     const limit = Math.max(...restarts) + 2000;
     console.log(`  worst wait ${worst.toFixed(0)} ms against the longest restart + 2 s = ${limit.toFixed(0)} ms: ${worst <= limit ? 'met' : 'NOT met'}`);
     console.log(`  journal at the end: ${size} bytes; resends the IM gateway dropped as repeats: ${cloud.imGateway.duplicateReplies()}`);
@@ -177,6 +215,21 @@ async function faultRun(): Promise<void> {
     await manager.stop();
     await cloud.close();
     removeHome(home);
+  }
+}
+
+/** The boot id of the gateway a new client's handshake reaches within 2 s; null when none does. */
+async function bootIdOf(url: string, token: string): Promise<string | null> {
+  const client = new GatewayClient({ url, token, logger: quiet });
+  client.start();
+  try {
+    await client.waitConnected(2000);
+    const hello = client.getHello() as { server?: { bootId?: unknown } } | null;
+    return String(hello?.server?.bootId ?? '');
+  } catch {
+    return null;
+  } finally {
+    await client.stop();
   }
 }
 
