@@ -1,5 +1,6 @@
 /** The debug page's ticket login: GetLoginToken of the app-streaming service, posted as a form. */
 import type { UserInfo } from '../../common/channels.js';
+import { maskLoginToken } from '../../utils/mask.js';
 
 export interface LoginRequestInput {
   ticket: string;
@@ -78,6 +79,7 @@ export async function getLoginToken(serviceUrl: string, input: LoginRequestInput
 
 /** The answer as it goes to the log: the secrets kept to their ends. */
 export function maskedAnswer(answer: UserInfo): UserInfo {
-  const mask = (value: unknown) => (typeof value === 'string' && value.length > 8 ? `${value.slice(0, 4)}****${value.slice(-4)}` : value ? '****' : value);
+  // As every log line masks them: a short secret becomes one "*" per character.
+  const mask = (value: unknown) => (typeof value === 'string' ? maskLoginToken(value) : value);
   return { ...answer, LoginToken: mask(answer.LoginToken) as string | undefined, SessionId: mask(answer.SessionId) as string | undefined };
 }
