@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServerDirectory, type RunningServerDirectory } from '../../devcloud/server-directory.js';
 import { getLoginToken, maskedAnswer } from '../../src/pages/debug/login.js';
+import { maskLoginToken } from '../../src/utils/mask.js';
 
 describe('the debug page ticket login against the simulated service', () => {
   let service: RunningServerDirectory;
@@ -32,5 +33,7 @@ describe('maskedAnswer', () => {
     ['an empty secret stays empty', '', ''],
   ])('%s', (_what, secret, shown) => {
     expect(maskedAnswer({ NickName: 'n', LoginToken: secret, SessionId: secret })).toEqual({ NickName: 'n', LoginToken: shown, SessionId: shown });
+    // The same as the main process's log lines.
+    expect(maskLoginToken(secret)).toBe(shown);
   });
 });

@@ -1,6 +1,5 @@
 /** The debug page's ticket login: GetLoginToken of the app-streaming service, posted as a form. */
 import type { UserInfo } from '../../common/channels.js';
-import { maskLoginToken } from '../../utils/mask.js';
 
 export interface LoginRequestInput {
   ticket: string;
@@ -79,7 +78,8 @@ export async function getLoginToken(serviceUrl: string, input: LoginRequestInput
 
 /** The answer as it goes to the log: the secrets kept to their ends. */
 export function maskedAnswer(answer: UserInfo): UserInfo {
-  // As every log line masks them: a short secret becomes one "*" per character.
-  const mask = (value: unknown) => (typeof value === 'string' ? maskLoginToken(value) : value);
+  // The rule of every log line of the client: first four, "****", last four; a secret of eight
+  // characters or fewer becomes one "*" per character.
+  const mask = (value: unknown) => (typeof value !== 'string' ? value : value.length <= 8 ? '*'.repeat(value.length) : `${value.slice(0, 4)}****${value.slice(-4)}`);
   return { ...answer, LoginToken: mask(answer.LoginToken) as string | undefined, SessionId: mask(answer.SessionId) as string | undefined };
 }
