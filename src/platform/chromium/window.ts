@@ -423,12 +423,17 @@ export class ChromiumWindow extends EventEmitter implements BrowserWindow {
   private async readWorkArea(): Promise<WorkArea | null> {
     const cdp = this.webContents.cdp;
     if (!cdp) return null;
+    let timer: NodeJS.Timeout | undefined;
     try {
-      const { screenInfos } = await cdp.send('Emulation.getScreenInfos');
+      // Bounded: the window's other operations wait behind this one.
+      const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('no answer within 2 s')), 2000)));
+      const { screenInfos } = await Promise.race([cdp.send('Emulation.getScreenInfos'), late]);
       return workAreaOf(screenInfos);
     } catch (error) {
       this.host.log('debug', '[chromium] The screen could not be read; the window keeps its place', { id: this.id, error: (error as Error).message });
       return null;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
