@@ -4,7 +4,7 @@
  * xprop and xwininfo as a window manager would read them.
  */
 import { spawnSync } from 'node:child_process';
-import { copyFileSync } from 'node:fs';
+import { copyFileSync, cpSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setPlatform } from '../../src/platform/current.js';
@@ -14,6 +14,7 @@ import { SettingsWindowManager } from '../../src/main/windows/aux-windows.js';
 import { MainWindowManager } from '../../src/main/windows/main-window.js';
 import { customWindows } from '../../src/windows/custom-window.js';
 import { createRecordingLogger } from '../fakes/recording-logger.js';
+import { PageDriver } from './page-driver.js';
 import { browserTestGate, html, serve, skipReason, startDisplay, startPlatform, waitFor, writePage, type Harness, type Served } from './helpers.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -130,8 +131,9 @@ describe.skipIf(xSkip)('the windows on a 1440 × 900 desktop', () => {
 
   it('every window carries the class "velmora" (instance and class) and the application icon', async (ctx) => {
     if (!display) return ctx.skip();
-    const pagesDir = path.join(h.dir, 'pages');
-    writePage(pagesDir, 'settings.html', '<!doctype html><meta charset="utf-8"><title>设置</title><body>settings</body>');
+    // The built settings page, in its window as a desktop shows it.
+    const pagesDir = path.join(h.dir, 'built-pages');
+    cpSync(path.join(root, 'dist', 'pages'), pagesDir, { recursive: true });
     const settings = new SettingsWindowManager({ getPlatform: () => h.platform, pagesDir, preloadPath: 'bridge', publicDir: h.dir, logger: log });
     const win = settings.open() as unknown as ChromiumWindow;
     // A window without the icon option shows what Chromium shows for a page without an icon.
@@ -153,6 +155,11 @@ describe.skipIf(xSkip)('the windows on a 1440 × 900 desktop', () => {
     expect(bluishShare(other.icon)).toBeLessThan(0.1);
     // Nothing of the user's files in any window's class.
     for (const w of managedWindows()) expect(w.wmClass.join(' ')).not.toContain(h.dir);
+    // The page has the whole 640 × 610 (the title bar is the window manager's) and fits it.
+    const page = new PageDriver(win);
+    await waitFor(() => page.eval<boolean>(`!!document.querySelector('#root[data-live] > *')`).catch(() => false));
+    expect(await page.eval('[innerWidth, innerHeight, document.documentElement.scrollHeight <= innerHeight]')).toEqual([640, 610, true]);
+    await page.screenshot('settings-on-a-1440x900-desktop');
     settings.close();
     plain.destroy();
   });
