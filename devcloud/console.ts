@@ -10,7 +10,7 @@
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
-import { CommandChannels, SessionChannels, UpdateChannels } from '../src/common/channels.js';
+import { CommandChannels, PowerChannels, SessionChannels, UpdateChannels } from '../src/common/channels.js';
 import { closeServer, listen, readBody } from './http-util.js';
 import type { ImGatewayCloud } from './im-gateway.js';
 import type { RunningServerDirectory } from './server-directory.js';
@@ -67,14 +67,23 @@ const PAGE_CHANNELS = {
   switchEnv: C.switchEnv,
   updateInfo: UpdateChannels.info,
   updateInstall: UpdateChannels.install,
+  preventSleepChanged: PowerChannels.preventSleepChanged,
 };
 
 /** The page's script; it runs in the browser. */
 function pageScript(): void {
   const CH = (window as any).__CHANNELS as typeof PAGE_CHANNELS;
   const MORE = (window as any).__MORE as Array<[string, string, unknown[]]>;
-  const bridge = (window as any).ipcBridge as { invoke(channel: string, ...args: unknown[]): Promise<any>; send(channel: string, ...args: unknown[]): void } | undefined;
+  const bridge = (window as any).ipcBridge as
+    | { invoke(channel: string, ...args: unknown[]): Promise<any>; send(channel: string, ...args: unknown[]): void; on(channel: string, listener: (event: undefined, payload: any) => void): () => void }
+    | undefined;
   const $ = (id: string) => document.getElementById(id)!;
+  // The client tells the console the prevent-sleep switch after every load and every change.
+  bridge?.on(CH.preventSleepChanged, (_event, payload) => {
+    const state = $('prevent-sleep');
+    state.hidden = false;
+    state.textContent = payload && payload.enabled ? '防止休眠：开' : '防止休眠：关';
+  });
   const out = $('out');
   const show = (label: string, value: unknown) => {
     const entry = document.createElement('div');
@@ -300,7 +309,7 @@ button{margin:0 8px 8px 0;padding:6px 14px;border:1px solid #ccd;border-radius:6
 #chat-log{height:180px;overflow:auto;border:1px solid #e5e5e5;border-radius:6px;padding:8px;margin-bottom:8px}.chat-user{text-align:right;color:#335}.chat-reply{color:#353}.chat-reply.error{color:#a33}
 .chat-user,.chat-reply{margin:4px 0}#chat-input{width:60%;padding:6px}#out{background:#f7f7f9;padding:12px;border-radius:6px;max-height:40vh;overflow:auto;white-space:pre-wrap;font-family:monospace;font-size:12px}
 #out .entry{border-bottom:1px solid #e5e5e5;padding:4px 0}.wide{grid-column:1 / span 2}</style></head>
-<body><header><b>Velmora 控制台</b><small>(模拟 · ${escapeHtml(env)})</small><span id="user">未登录</span>
+<body><header><b>Velmora 控制台</b><small>(模拟 · ${escapeHtml(env)})</small><span id="user">未登录</span><span id="prevent-sleep" hidden></span>
 <button id="login">登录</button><button id="logout">退出登录</button></header><main>
 <section><h2>我的 Bot</h2><ul id="bots"></ul><p id="bots-empty" hidden>还没有 Bot</p>
 <button id="create-bot" title="${C.gatewayStart}">创建本地 Bot</button><button id="start-bot" title="${C.gatewayStart}">启动本地 Bot</button><button id="stop-bot" title="${C.gatewayStop}">停止本地 Bot</button></section>

@@ -175,8 +175,11 @@ export async function buildClient(options = {}) {
     fs.rmSync(path.join(outDir, 'pages'), { recursive: true, force: true });
     fs.cpSync(pages, path.join(outDir, 'pages'), { recursive: true, filter: (src) => path.basename(src) !== PAGES_RECORD });
   }
+  // The windows' icon (they name "favicon.ico" in the static files directory, the build output).
+  const favicon = path.join(base, 'resources', 'favicon.ico');
+  fs.copyFileSync(favicon, path.join(outDir, 'favicon.ico'));
   // Installed dependencies keep their tarballs' old mtimes: a changed lock file stands for them.
-  const extras = [fileURLToPath(import.meta.url), path.join(base, 'package.json'), path.join(base, 'package-lock.json')];
+  const extras = [fileURLToPath(import.meta.url), path.join(base, 'package.json'), path.join(base, 'package-lock.json'), favicon];
   if (options.settingsFile) extras.push(path.resolve(options.settingsFile));
   for (const extra of extras) {
     if (fs.existsSync(extra)) inputs.add(extra);
@@ -271,6 +274,7 @@ export function isBuildCurrent(options = {}) {
   if (record.packaged !== Boolean(options.packaged)) return false;
   if ((record.settingsFile ?? null) !== (options.settingsFile ? path.resolve(options.settingsFile) : null)) return false;
   for (const e of ENTRIES) if (!fs.existsSync(path.join(outDir, e.out ? path.join(e.out, 'index.js') : e.outfile))) return false;
+  if (!fs.existsSync(path.join(outDir, 'favicon.ico'))) return false;
   if (!arePagesCurrent(base)) return false;
   return record.inputs.every((file) => {
     try {

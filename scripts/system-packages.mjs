@@ -1,6 +1,7 @@
 // Debian packages the client and its tests run on: Chromium, and for window-state tests a display
-// server with a window manager. Installed when missing and this is a root shell with apt-get;
-// otherwise the missing ones are named so the user can install them.
+// server with a window manager, the X utilities and the fonts the pages are drawn with. Installed
+// when missing and this is a root shell with apt-get; otherwise the missing ones are named so the
+// user can install them.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { runUnderProgress, startProgress } from './progress.mjs';
@@ -10,6 +11,10 @@ const NEEDS = [
   { pkg: 'xvfb', present: () => onPath('Xvfb') },
   { pkg: 'xauth', present: () => onPath('xauth') },
   { pkg: 'openbox', present: () => onPath('openbox') },
+  { pkg: 'x11-utils', present: () => onPath('xprop') && onPath('xwininfo') },
+  // The pages' Chinese text and emoji, as the package's recommended fonts draw them.
+  { pkg: 'fonts-noto-cjk', present: () => existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc') },
+  { pkg: 'fonts-noto-color-emoji', present: () => existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf') },
 ];
 
 function onPath(cmd) {

@@ -119,7 +119,8 @@ async function loadCollaborators(): Promise<StartupCollaborators> {
     recordExitIntent: (source, detail, options) => recordExitIntentWithLog(source, detail, options),
     sendAgentInfo: (report) => messageHandler.sendAgentInfo(report),
   });
-  mainWindowManager.configure({ initUpdateManager: (win) => updateManager.init(win) });
+  // Each finished load of the console tells it the prevent-sleep switch.
+  mainWindowManager.configure({ initUpdateManager: (win) => updateManager.init(win), getPreventSleepEnabled: () => preventSleepManager.getEnabled() });
   userInfoManager.configure({
     listHaldenServer: (params) => listHaldenServer(params),
     startMqtt: () => mqttService.start(),

@@ -136,7 +136,7 @@ function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
  * Xvfb and openbox on a free display, for window-state tests; null when there is none (outside
  * CI; in CI that throws, see browserTestGate).
  */
-export async function startDisplay(env: NodeJS.ProcessEnv = process.env): Promise<{ display: string; close(): void } | null> {
+export async function startDisplay(env: NodeJS.ProcessEnv = process.env, size = '1600x1000'): Promise<{ display: string; close(): void } | null> {
   const xvfb = onPath('Xvfb', env);
   const openbox = onPath('openbox', env);
   const missing = [xvfb ? '' : 'Xvfb (apt-get install xvfb)', openbox ? '' : 'openbox (apt-get install openbox)'].filter(Boolean);
@@ -147,7 +147,7 @@ export async function startDisplay(env: NodeJS.ProcessEnv = process.env): Promis
   for (let n = 90 + (process.pid % 50); n < 400; n++) {
     if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
     const display = `:${n}`;
-    const server = spawn(xvfb, [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const server = spawn(xvfb, [display, '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
     const ok = await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`) || server.exitCode !== null, Boolean, 5000).catch(() => false);
     if (!ok || server.exitCode !== null) {
       server.kill();

@@ -104,6 +104,7 @@ describe.skipIf(skipReason)('the local pages in Chromium', () => {
   let quits = 0;
   let managers: { settings: SettingsWindowManager; feedback: FeedbackWindowManager; service: CustomerServiceWindowManager };
   let debugWindow: BrowserWindow | null = null;
+  let users: UserInfoManager;
   const pageSettings = (): PageSettings => ({
     agreements: { productService: 'https://example.test/service', user: 'https://example.test/user', makerPrivacy: 'https://example.test/np', productPrivacy: 'https://example.test/vp' },
     appStreamUrl: cloud.appManagerUrl,
@@ -148,7 +149,7 @@ describe.skipIf(skipReason)('the local pages in Chromium', () => {
       getHardwareUUID: () => DEVICE,
       getDeployEnv: () => 'prod',
       switchEnv: () => {},
-      userLogout: async () => {},
+      userLogout: () => users.userLogout(),
       resetMainWindowAfterLogout: async () => {},
       preventSleep: preventSleepManager,
       getPageSettings: pageSettings,
@@ -167,7 +168,17 @@ describe.skipIf(skipReason)('the local pages in Chromium', () => {
       },
       isCustomerServiceEntryEnabled: async () => serviceEntry,
     }).setup();
-    new UserInfoManager({ startMqtt: async () => {}, listHaldenServer: async () => ({ HaldenServerList: [] }) } as never).init();
+    // The session store the pages read; a logout (the environment switch signs the user out) clears it.
+    users = new UserInfoManager({
+      startMqtt: async () => {},
+      stopMqtt: () => {},
+      stopGateway: async () => {},
+      listHaldenServer: async () => ({ HaldenServerList: [] }),
+      // A second logout right after a first is not this test's business.
+      setTimeout: (callback: () => void) => (callback(), 0),
+      clearTimeout: () => {},
+    } as never);
+    users.init();
     // The prevent-sleep manager keeps its switch in this run's user data; its blocker is the adapter's.
     preventSleepManager.configure({
       store: createRuntimeSettingsStore(() => openStore(RUNTIME_SETTINGS_STORE_NAME, { cwd: userData(), defaults: { preventSleepEnabled: false } })),
@@ -230,8 +241,31 @@ describe.skipIf(skipReason)('the local pages in Chromium', () => {
     const win = manager.open(size) as unknown as ChromiumWindow;
     const page = new PageDriver(win);
     await waitFor(() => page.eval<boolean>(`document.readyState === 'complete' && !!document.querySelector('#root[data-live] > *')`).catch(() => false));
+    // A headless window keeps part of its height for browser controls it never draws; on a desktop
+    // the page gets the whole window (the title bar is the window manager's). The window grows by
+    // that part, so the page is laid out in the size it has on a desktop.
+    const inner = await page.eval<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })');
+    if (inner.height < size.height || inner.width < size.width) {
+      win.setBounds({ width: 2 * size.width - inner.width, height: 2 * size.height - inner.height });
+      await waitFor(() => page.eval<number>('innerHeight'), (h) => h === size.height);
+    }
     return page;
   }
+
+  /** Whether an emoji is drawn in colour in this page (a missing emoji font draws a hollow box). */
+  const emojiInColour = (page: PageDriver, emoji: string) =>
+    page.eval<number>(`(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 64;
+      const ctx = canvas.getContext('2d');
+      ctx.font = '48px ' + getComputedStyle(document.body).fontFamily;
+      ctx.textBaseline = 'top';
+      ctx.fillText(${JSON.stringify(emoji)}, 4, 4);
+      const { data } = ctx.getImageData(0, 0, 64, 64);
+      let coloured = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 128 && Math.max(data[i], data[i + 1], data[i + 2]) - Math.min(data[i], data[i + 1], data[i + 2]) > 80) coloured++;
+      return coloured;
+    })()`);
 
   describe('settings', () => {
     let page: PageDriver;
@@ -255,6 +289,31 @@ describe.skipIf(skipReason)('the local pages in Chromium', () => {
       expect(await page.eval('document.querySelectorAll("[id*=loading i], [class*=vel-loading]").length')).toBe(0);
       await page.screenshot('settings');
       tookOverCleanly();
+    });
+
+    it('fits its 640 × 610 window: no scrolling, the UUID row whole, room left for a title bar the browser may draw', async () => {
+      const layout = await page.eval<{ scroll: number; inner: number; uuidBottom: number; contentBottom: number }>(`({
+        scroll: document.documentElement.scrollHeight,
+        inner: innerHeight,
+        uuidBottom: document.querySelector('[data-testid=uuid]').closest('.ant-card').getBoundingClientRect().bottom,
+        contentBottom: document.querySelector('.page-body').getBoundingClientRect().bottom,
+      })`);
+      expect(layout.inner).toBe(610);
+      expect(layout.scroll).toBeLessThanOrEqual(layout.inner);
+      expect(layout.uuidBottom).toBeLessThanOrEqual(layout.inner);
+      expect(layout.contentBottom).toBeLessThanOrEqual(570);
+    });
+
+    it('the UUID copy control and a click on its row each say "UUID 已复制到剪贴板"', async () => {
+      const toasts = () => page.eval<number>(`[...document.querySelectorAll('.ant-message-notice')].filter((n) => n.innerText.includes('UUID 已复制到剪贴板')).length`);
+      await page.click(bySelector('[data-testid=uuid] .ant-typography-copy'));
+      await page.waitForText('UUID 已复制到剪贴板');
+      await page.screenshot('settings-uuid-copied');
+      expect(await toasts()).toBe(1);
+      await waitFor(toasts, (n) => n === 0, 10_000);
+      await page.click(byText('设备唯一标识（UUID）'));
+      await waitFor(toasts, (n) => n === 1);
+      expect(pageLog.lines.filter((l) => l.message === '复制 UUID 失败')).toEqual([]);
     });
 
     const switchState = (id: string) => page.eval<string>(`document.querySelector("[data-testid=${id}]").getAttribute("aria-checked")`);
@@ -286,7 +345,8 @@ describe.skipIf(skipReason)('the local pages in Chromium', () => {
       await waitFor(() => page.eval('document.querySelector("[data-testid=prevent-sleep]").className'), (c) => !String(c).includes('loading'));
       expect(await switchState('prevent-sleep')).toBe('false');
       const toast = await page.eval<string>('document.querySelector("[data-testid=prevent-sleep-error]").innerText');
-      expect(toast).toMatch(/^设置防止休眠失败，请稍后重试\nKeeping the computer awake is not available here: systemd-inhibit could not take a sleep lock from logind \(.+\)$/);
+      // Why, in the page's language: the adapter's English reason stays in the log.
+      expect(toast).toBe('设置防止休眠失败，请稍后重试\n系统的电源管理服务（logind）不可用，无法阻止电脑休眠。');
       await page.screenshot('settings-prevent-sleep-refused');
       // Nothing is held and the failed wish is not stored.
       expect([preventSleepManager.blockerId, preventSleepManager.getEnabled(), storedWish()]).toEqual([null, false, false]);
@@ -330,8 +390,11 @@ describe.skipIf(skipReason)('the local pages in Chromium', () => {
       await waitFor(() => quits === 1);
       expect(installs).toEqual([{ file: downloaded, version: '2.5.0', sha512: entry.sha512, isSilent: false, isForceRunAfter: true }]);
       await page.click(byText('取消'));
-      // The badge now stands where the check button was.
+      // The badge now stands where the check button was, its emoji drawn in colour.
       await page.waitForText('🎉 发现新版本 2.5.0');
+      expect(await emojiInColour(page, '🎉')).toBeGreaterThan(100);
+      expect(await emojiInColour(page, '🛠')).toBeGreaterThan(100);
+      await page.screenshot('settings-update-badge');
     });
 
     it('a download the signature check refuses shows its error; a failed check shows "暂时无法获取升级信息"', async () => {
@@ -420,6 +483,14 @@ describe.skipIf(skipReason)('the local pages in Chromium', () => {
       const text = await page.text();
       for (const label of ['反馈提交成功', '请将此反馈ID给客服人员，我们将尽快为您处理。', '微信扫描添加官方客服', '复制ID', '知道了']) expect(text).toContain(label);
       expect(await page.eval('document.querySelector("img[alt=客服二维码]").width')).toBe(160);
+      // 466 high, its buttons at the bottom: no empty band under them.
+      const dialog = await page.eval<{ height: number; below: number; padding: number }>(`(() => {
+        const box = document.querySelector('.ant-modal-container');
+        const footer = box.querySelector('.ant-modal-footer');
+        return { height: box.getBoundingClientRect().height, below: box.getBoundingClientRect().bottom - footer.getBoundingClientRect().bottom, padding: parseFloat(getComputedStyle(box).paddingBottom) };
+      })()`);
+      expect(dialog.height).toBeCloseTo(466, 0);
+      expect(dialog.below).toBeLessThanOrEqual(dialog.padding + 1);
       await page.screenshot('feedback-result');
       expect(pageLog.lines).toContainEqual(expect.objectContaining({ message: 'Report issue params', namespace: 'Feedback' }));
     });
@@ -482,6 +553,20 @@ describe.skipIf(skipReason)('the local pages in Chromium', () => {
       await page.screenshot('debug-signed-in');
       await page.click(byText('退登'));
       await page.waitForText('未登录');
+    });
+
+    it('an environment switch signs the user out, and the page shows it', async () => {
+      // The field still holds the last ticket: its clear control empties it.
+      await page.click(bySelector('.ant-input-clear-icon'));
+      await page.type(bySelector('[data-testid=ticket]'), 'tk-7');
+      await page.click(bySelector('[data-testid=login]'));
+      await page.waitForText('票据用户-tk-7');
+      await page.click(bySelector('#env-select'));
+      await page.click(byText('预发环境', '.ant-select-dropdown'));
+      await page.waitForText('已切换到预发环境');
+      await waitFor(() => page.eval('document.querySelector("[data-testid=nickname]").textContent'), (t) => t === '未登录');
+      expect(users.getUserInfo()).toEqual({});
+      await page.screenshot('debug-after-env-switch');
     });
 
     it('"用户反馈" opens the feedback window', async () => {

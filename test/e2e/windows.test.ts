@@ -14,6 +14,7 @@ import { createDebugWindow } from '../../src/main/windows/debug-window.js';
 import { MainWindowManager, type MainWindowDeps } from '../../src/main/windows/main-window.js';
 import { createCustomWindow, customWindows, type CustomWindowOptions } from '../../src/windows/custom-window.js';
 import { createRecordingLogger } from '../fakes/recording-logger.js';
+import { PageDriver } from './page-driver.js';
 import { html, serve, skipReason, startPlatform, waitFor, writePage, type Harness, type Served } from './helpers.js';
 
 const CONSOLE_PAGE = `<!doctype html><html><head><title>console</title></head><body><h1>console</h1>
@@ -147,6 +148,24 @@ describe.skipIf(skipReason)('windows in the Chromium runtime', () => {
     win.destroy();
   });
 
+  it('after the first success, a failed load shows the client\'s Chinese error page, not the browser\'s, and counts in no telemetry', async () => {
+    const { manager, win, failures } = mainWindow();
+    await waitFor(() => manager.hasLoadedSuccess);
+    const dead = await serve({});
+    await dead.close();
+    await win.loadURL(`${dead.url}/botlist`).catch(() => {});
+    const shown = `(() => { const p = document.getElementById('__vel_error_page__'); return location.protocol === 'chrome-error:' && !!p && getComputedStyle(p).display === 'flex'; })()`;
+    await waitFor(() => js(win, shown).catch(() => false));
+    // The browser's own page (in English) lies under it; what the user reads is ours.
+    const text = (await js(win, `document.getElementById('__vel_error_page__').innerText`)) as string;
+    expect(text).toMatch(/[\u4e00-\u9fff]/);
+    expect(text).not.toMatch(/[A-Za-z]{3}/);
+    await new PageDriver(win as unknown as ChromiumWindow).screenshot('main-window-error-after-success');
+    expect(failures).toEqual([]);
+    expect(log.messages('info')).toContain('[main-window] Load failed after the first success; showing the error page');
+    win.destroy();
+  });
+
   it('shows the error page with its message after every one of 20 load failures', async () => {
     const dead = await serve({});
     await dead.close();
@@ -257,11 +276,15 @@ describe.skipIf(skipReason)('windows in the Chromium runtime', () => {
     const picking = h.platform.dialog.showOpenDialog({ title: '选择图片', properties: ['openFile'], filters: [{ name: 'Images', extensions: ['png'] }] });
     const dialog = await newWindow(before);
     await waitFor(() => js(dialog, `!!document.getElementById('f')`).catch(() => false));
+    // Chinese throughout: the browser's file control ("Choose Files", "No file chosen") never shows.
+    expect(await js(dialog, `[document.body.innerText.replace(/\\s+/g, ' ').trim(), getComputedStyle(document.getElementById('f')).opacity]`)).toEqual(['选择图片 选择文件 未选择文件 确定取消', '0']);
     const cdp = dialog.webContents.cdp!;
     const { root } = await cdp.send('DOM.getDocument', {});
     const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#f' });
     await cdp.send('DOM.setFileInputFiles', { nodeId, files: [file] });
     expect(await js(dialog, `document.getElementById('f').accept`)).toBe('.png');
+    expect(await waitFor(() => js(dialog, `document.getElementById('chosen').textContent`), (t) => t === 'picked.png')).toBe('picked.png');
+    await new PageDriver(dialog).screenshot('open-file-dialog');
     await js(dialog, `document.getElementById('ok').click(); 1`);
     expect(await picking).toEqual({ canceled: false, filePaths: [file] });
     win.destroy();

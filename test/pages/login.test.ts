@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServerDirectory, type RunningServerDirectory } from '../../devcloud/server-directory.js';
-import { getLoginToken } from '../../src/pages/debug/login.js';
+import { getLoginToken, maskedAnswer } from '../../src/pages/debug/login.js';
+import { maskLoginToken } from '../../src/utils/mask.js';
 
 describe('the debug page ticket login against the simulated service', () => {
   let service: RunningServerDirectory;
@@ -21,5 +22,18 @@ describe('the debug page ticket login against the simulated service', () => {
   ] as const)('fails on %s', async (_what, failure, input, message) => {
     if (failure) service.failNext('GetLoginToken', failure);
     await expect(getLoginToken(service.url, { ticket: 'tk-1', uuid: 'dev-1', ...input })).rejects.toThrow(message);
+  });
+});
+
+describe('maskedAnswer', () => {
+  it.each([
+    ['a long secret keeps its ends', 'abcdefghijkl', 'abcd****ijkl'],
+    ['a short secret is one "*" per character', 'abc', '***'],
+    ['eight characters are all hidden', 'abcdefgh', '********'],
+    ['an empty secret stays empty', '', ''],
+  ])('%s', (_what, secret, shown) => {
+    expect(maskedAnswer({ NickName: 'n', LoginToken: secret, SessionId: secret })).toEqual({ NickName: 'n', LoginToken: shown, SessionId: shown });
+    // The same as the main process's log lines.
+    expect(maskLoginToken(secret)).toBe(shown);
   });
 });

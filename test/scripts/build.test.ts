@@ -37,6 +37,8 @@ describe('scripts/build.mjs', () => {
   it('bundles the main process, the page script and the bridge, and records what it read', () => {
     expect(build()).toBe('bundled');
     for (const file of ['main/index.js', 'main/page-script.bundle.js', 'bridge/preload.cjs']) expect(fs.existsSync(path.join(out, file))).toBe(true);
+    // The icon the windows name, in the static files directory (the build output).
+    expect(fs.readFileSync(path.join(out, 'favicon.ico')).equals(fs.readFileSync(path.join(root, 'resources', 'favicon.ico')))).toBe(true);
     // The bridge runs as a CommonJS preload inside an ESM package.
     const record = readRecord();
     expect(record.packaged).toBe(false);

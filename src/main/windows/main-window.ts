@@ -50,9 +50,17 @@ export function isPageLoadSuccess(url: string, httpResponseCode: number, velUrl:
   return !!velUrl && url.includes(velUrl) && httpResponseCode >= 200 && httpResponseCode <= 399;
 }
 
-/** Whether a failed load shows the error page: never the aborted code, never after a success. */
+/** Whether a failed load counts in telemetry: never the aborted code, never after a success. */
 export function shouldReportLoadFailure(errorCode: number, hasLoadedSuccess: boolean): boolean {
   return errorCode !== ERR_ABORTED && !hasLoadedSuccess;
+}
+
+/**
+ * Whether a failed load shows the client's error page: every failure but the aborted code, also
+ * after a success (the browser's own error page would show instead, in the browser's language).
+ */
+export function shouldShowErrorPage(errorCode: number): boolean {
+  return errorCode !== ERR_ABORTED;
 }
 
 export const DEBUG_BUTTON_SCRIPT = `(() => {
@@ -209,9 +217,16 @@ export class MainWindowManager {
     contents.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
       // A frame inside the console failing is not the console failing to load.
       if (isMainFrame === false) return;
-      if (!shouldReportLoadFailure(errorCode, this.hasLoadedSuccess)) return;
-      d.trackPageLoadError(validatedURL, errorCode, errorDescription);
-      this.deliverLoadFailure(win, { errorCode, errorDescription });
+      if (!shouldShowErrorPage(errorCode)) return;
+      if (shouldReportLoadFailure(errorCode, this.hasLoadedSuccess)) {
+        d.trackPageLoadError(validatedURL, errorCode, errorDescription);
+        this.deliverLoadFailure(win, { errorCode, errorDescription }, true);
+        return;
+      }
+      log.info('[main-window] Load failed after the first success; showing the error page', { url: validatedURL, errorCode, errorDescription }, NS);
+      // The console is known to work: only an error document of this failure gets the message,
+      // never a console page that stayed.
+      this.deliverLoadFailure(win, { errorCode, errorDescription }, false);
     });
 
     installLoginCookieRule(session, () => d.now());
@@ -233,9 +248,9 @@ export class MainWindowManager {
    * Sends the load-failure message to the error document of the failure, once it is there with
    * its bridge. Every error document gets the message once, whichever wait finds it; a later
    * failure or a success ends a wait still running. When no error document appears within the
-   * bound, the message goes to whatever document is shown.
+   * bound, the message goes to whatever document is shown, when `toPageShown`.
    */
-  private deliverLoadFailure(win: BrowserWindow, payload: LoadFailedPayload): void {
+  private deliverLoadFailure(win: BrowserWindow, payload: LoadFailedPayload, toPageShown: boolean): void {
     const d = this.deps;
     const generation = ++this.failureGeneration;
     const deadline = d.now() + d.errorDocumentWaitMs;
@@ -258,7 +273,7 @@ export class MainWindowManager {
           if (shown === 'fresh') return send();
           if (generation !== this.failureGeneration) return;
           if (d.now() >= deadline) {
-            if (shown === 'marked') return;
+            if (shown === 'marked' || !toPageShown) return;
             d.logger.warn('[main-window] No error document appeared; sending the load failure to the page shown', payload, NS);
             return send();
           }

@@ -21,12 +21,19 @@ export function DebugPage() {
   const [loginLoading, setLoginLoading] = useState(false);
   const [nickName, setNickName] = useState<string | undefined>(undefined);
 
-  useEffect(() => {
-    ipcClient.invoke(CommandChannels.getEnv).then(setEnv).catch(() => {});
+  /** The session as the main process holds it now: the console, or an environment switch, may have changed it. */
+  const readUser = () =>
     ipcClient
       .invoke(SessionChannels.getUserInfo)
       .then((user) => setNickName(user?.NickName || undefined))
       .catch(() => {});
+
+  useEffect(() => {
+    ipcClient.invoke(CommandChannels.getEnv).then(setEnv).catch(() => {});
+    void readUser();
+    // Back to this window after signing in or out in the console: show who is signed in now.
+    window.addEventListener('focus', readUser);
+    return () => window.removeEventListener('focus', readUser);
   }, []);
 
   const switchEnv = async (value: string) => {
@@ -36,6 +43,8 @@ export function DebugPage() {
       if (answer?.success) {
         setEnv(value);
         message.success(`已切换到${ENV_OPTIONS.find((o) => o.value === value)?.label ?? value}`);
+        // The switch signs the user out.
+        await readUser();
       } else message.error(answer?.error || '切换失败');
     } catch {
       message.error('切换失败');

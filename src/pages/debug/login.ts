@@ -78,6 +78,8 @@ export async function getLoginToken(serviceUrl: string, input: LoginRequestInput
 
 /** The answer as it goes to the log: the secrets kept to their ends. */
 export function maskedAnswer(answer: UserInfo): UserInfo {
-  const mask = (value: unknown) => (typeof value === 'string' && value.length > 8 ? `${value.slice(0, 4)}****${value.slice(-4)}` : value ? '****' : value);
+  // The rule of every log line of the client: first four, "****", last four; a secret of eight
+  // characters or fewer becomes one "*" per character.
+  const mask = (value: unknown) => (typeof value !== 'string' ? value : value.length <= 8 ? '*'.repeat(value.length) : `${value.slice(0, 4)}****${value.slice(-4)}`);
   return { ...answer, LoginToken: mask(answer.LoginToken) as string | undefined, SessionId: mask(answer.SessionId) as string | undefined };
 }

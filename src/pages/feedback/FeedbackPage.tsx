@@ -142,7 +142,8 @@ export function FeedbackPage() {
             </Button>
           ),
         ]}
-        styles={serviceEntry ? undefined : { container: { minHeight: 466 } }}
+        // 466 high with the QR code: the content spreads over the height, the buttons stay at the bottom.
+        styles={serviceEntry ? undefined : { container: { minHeight: 466, display: 'flex', flexDirection: 'column' }, body: { flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly' } }}
       >
         <p>请将此反馈ID给客服人员，我们将尽快为您处理。</p>
         <div className="feedback-id" data-testid="feedback-id">

@@ -1,9 +1,10 @@
 import { CloseOutlined, RightOutlined } from '@ant-design/icons';
 import { App, Button, Card, Divider, Switch, Typography } from 'antd';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type MouseEvent } from 'react';
 import { CommandChannels, PageChannels, type PageSettings } from '../../common/channels.js';
 import { ipcClient } from '../lib/ipc-client.js';
 import { logger } from '../lib/logger.js';
+import { preventSleepReason } from './prevent-sleep-reason.js';
 import { UpdateControl } from './UpdateControl.js';
 
 const AGREEMENTS: Array<{ label: string; key: keyof PageSettings['agreements'] }> = [
@@ -19,6 +20,23 @@ interface Toggle {
 }
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The system clipboard; a page whose window is not focused is refused it, and copies as a selection does. */
+async function writeClipboard(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+  } catch {
+    const field = document.createElement('textarea');
+    field.value = text;
+    field.setAttribute('readonly', '');
+    field.style.cssText = 'position:fixed;opacity:0;top:0;left:0';
+    document.body.appendChild(field);
+    field.select();
+    const done = document.execCommand('copy');
+    field.remove();
+    if (!done) throw new Error('the clipboard refused the text');
+  }
+}
 
 /** The main side's reason, without the wrapping Electron puts around an error of a request. */
 const reasonOf = (error: unknown) => errorText(error).replace(/^Error invoking remote method '[^']*': (?:\w*Error: )?/, '');
@@ -62,8 +80,8 @@ export function SettingsPage() {
       setPreventSleep({ value: answered === true, loading: false });
     } catch (error) {
       logger.error('设置防止休眠失败', { error: errorText(error) });
-      // The fixed text, and under it why (no logind, for instance), so the user is not left guessing.
-      const reason = reasonOf(error);
+      // The fixed text, and under it why (no logind, for instance) when the cause is a known one.
+      const reason = preventSleepReason(reasonOf(error));
       message.error(
         <span data-testid="prevent-sleep-error">
           设置防止休眠失败，请稍后重试
@@ -74,11 +92,14 @@ export function SettingsPage() {
     }
   };
 
-  const copyUuid = async () => {
-    if (!uuid) return;
+  const copied = () => message.success({ content: 'UUID 已复制到剪贴板', key: 'uuid-copied' });
+
+  /** A click anywhere on the row copies; the kit's copy control copies by itself and says so. */
+  const copyUuid = async (event: MouseEvent) => {
+    if (!uuid || (event.target as Element).closest('.ant-typography-copy')) return;
     try {
-      await navigator.clipboard.writeText(uuid);
-      message.success('UUID 已复制到剪贴板');
+      await writeClipboard(uuid);
+      copied();
     } catch (error) {
       logger.warn('复制 UUID 失败', { error: errorText(error) });
     }
@@ -154,7 +175,7 @@ export function SettingsPage() {
           {/* The whole row copies on a click; the kit's copy control is its keyboard path. */}
           <div className="row" onClick={copyUuid}>
             <span>设备唯一标识（UUID）</span>
-            <Typography.Text className="uuid" code copyable={uuid ? { text: uuid, tooltips: ['复制', '已复制'] } : false} data-testid="uuid">
+            <Typography.Text className="uuid" code copyable={uuid ? { text: uuid, tooltips: ['复制', '已复制'], onCopy: copied } : false} data-testid="uuid">
               {uuid}
             </Typography.Text>
           </div>

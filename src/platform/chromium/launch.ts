@@ -68,6 +68,19 @@ export function layoutFor(userDataDir: string): Layout {
   };
 }
 
+/**
+ * The X11 window class of every window (WM_CLASS), named by the desktop entry's StartupWMClass:
+ * taskbars group the windows as this application, not as the browser.
+ */
+export const WINDOW_CLASS = 'velmora';
+
+/**
+ * The address an app window is opened at before its page loads. The window's instance name
+ * (the other half of WM_CLASS) is made from this address, so it is the same for every user and
+ * says nothing about their files; the runtime answers it itself with an empty page.
+ */
+export const APP_WINDOW_URL = `http://${WINDOW_CLASS}/`;
+
 export function isRoot(): boolean {
   return process.getuid?.() === 0;
 }
@@ -85,6 +98,7 @@ export function baseFlags(settings: Pick<LaunchSettings, 'userDataDir' | 'headle
     '--disable-quic',
     '--password-store=basic',
     '--test-type',
+    `--class=${WINDOW_CLASS}`,
     ...(isRoot() ? ['--no-sandbox'] : []),
     ...(settings.headless ? ['--headless'] : []),
   ];
@@ -92,10 +106,10 @@ export function baseFlags(settings: Pick<LaunchSettings, 'userDataDir' | 'headle
 
 /**
  * Switches the application may not add: a debugging port or address would let any local process
- * drive the browser, the sandbox goes only for root (baseFlags decides), and the profile and the
- * pipe are ours.
+ * drive the browser, the sandbox goes only for root (baseFlags decides), and the profile, the
+ * pipe and the window class are ours.
  */
-const RESERVED_SWITCHES = new Set(['remote-debugging-port', 'remote-debugging-address', 'remote-debugging-pipe', 'no-sandbox', 'user-data-dir']);
+const RESERVED_SWITCHES = new Set(['remote-debugging-port', 'remote-debugging-address', 'remote-debugging-pipe', 'no-sandbox', 'user-data-dir', 'class']);
 
 export function allowedSwitches(switches: string[]): string[] {
   return switches.filter((arg) => !RESERVED_SWITCHES.has(arg.replace(/^--?/, '').split('=')[0]!.toLowerCase()));

@@ -15,7 +15,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { IpcMainEvent, RenderProcessGoneDetails } from '../types.js';
 import type { CdpConnection, CdpSession } from './cdp.js';
 import { ChromiumIpcMain } from './ipc-main.js';
-import { baseFlags, childEnv, launchBrowser, layoutFor, type LaunchedBrowser } from './launch.js';
+import { APP_WINDOW_URL, baseFlags, childEnv, launchBrowser, layoutFor, type LaunchedBrowser } from './launch.js';
 import { bundlePageScript, wrapPageScript } from './page-script.js';
 import { ChromiumSession } from './session.js';
 import { CancellableEvent, type ChromiumWebContents, type ContextInfo } from './web-contents.js';
@@ -43,6 +43,8 @@ interface PendingOpen {
 }
 
 const POPUP_INFO_WAIT_MS = 500;
+/** The empty page an app window opens at (base64, as the protocol takes a body). */
+const BLANK_DOCUMENT = Buffer.from('<!doctype html><meta charset="utf-8"><title></title>').toString('base64');
 
 function crashReason(status: string): RenderProcessGoneDetails['reason'] {
   if (status === 'crashed') return 'crashed';
@@ -99,6 +101,10 @@ export class ChromiumRuntime implements WindowHost {
   get browser(): CdpSession {
     if (!this.browserSession) throw new Error('The browser is not running');
     return this.browserSession;
+  }
+
+  get headless(): boolean {
+    return this.options.headless;
   }
 
   get isRunning(): boolean {
@@ -245,7 +251,7 @@ export class ChromiumRuntime implements WindowHost {
     try {
       await this.start();
       if (window.isDestroyed()) return;
-      const url = pathToFileURL(this.blankPage).href;
+      const blank = pathToFileURL(this.blankPage).href;
       const attached = new Promise<void>((resolve, reject) => this.pending.push({ window, resolve, reject }));
       const timeoutMs = this.options.windowOpenTimeoutMs ?? 15000;
       const timer = setTimeout(() => {
@@ -255,9 +261,9 @@ export class ChromiumRuntime implements WindowHost {
       try {
         if (this.options.headless) {
           // Headless has no title bars to avoid, and no hand-over between processes.
-          await this.browser.send('Target.createTarget', { url, newWindow: true });
+          await this.browser.send('Target.createTarget', { url: blank, newWindow: true });
         } else {
-          await this.spawnAppWindow(url);
+          await this.spawnAppWindow(APP_WINDOW_URL);
         }
         await attached;
       } finally {
@@ -466,6 +472,10 @@ export class ChromiumRuntime implements WindowHost {
     const b = this.browserSession!;
     const requestId = p.requestId;
     try {
+      if (p.request.url === APP_WINDOW_URL && p.resourceType === 'Document') {
+        await b.send('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }], body: BLANK_DOCUMENT });
+        return;
+      }
       const popup = this.popupDecisions.get(p.frameId);
       if (popup && p.resourceType === 'Document' && !(await popup)) {
         await b.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });

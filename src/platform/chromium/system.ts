@@ -287,11 +287,16 @@ export function openDialogPage(options: OpenDialogOptions): string {
   const accept = (options.filters ?? []).flatMap((f) => f.extensions.filter((e) => e !== '*').map((e) => `.${e}`)).join(',');
   const multiple = options.properties?.includes('multiSelections') ? ' multiple' : '';
   const title = escapeHtml(options.title ?? '选择文件');
+  // The browser's own file control speaks the browser's language ("Choose Files", "No file
+  // chosen"): it lies invisible over a button of ours, so a click on the button is a click on it.
   return `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>${title}</title>
-<style>body{font:14px sans-serif;margin:24px;color:#333}button{margin-right:8px;padding:6px 18px}</style>
-<h3>${title}</h3><p><input id="f" type="file"${multiple}${accept ? ` accept="${escapeHtml(accept)}"` : ''}></p>
+<style>body{font:14px sans-serif;margin:24px;color:#333}button,.pick{margin-right:8px;padding:6px 18px;font:inherit}
+.pick{position:relative;display:inline-block;border:1px solid #c9cdd4;border-radius:4px;background:#f5f6f8;overflow:hidden;cursor:pointer}
+.pick input{position:absolute;inset:0;width:100%;height:100%;opacity:0;cursor:pointer}#chosen{color:#646a73}</style>
+<h3>${title}</h3><p><span class="pick">选择文件<input id="f" type="file" title="选择文件"${multiple}${accept ? ` accept="${escapeHtml(accept)}"` : ''}></span><span id="chosen">未选择文件</span></p>
 <p><button id="ok">${escapeHtml(options.buttonLabel ?? '确定')}</button><button id="cancel">取消</button></p>
-<script>document.getElementById('ok').onclick=()=>{document.title='vel-dialog:ok'};document.getElementById('cancel').onclick=()=>{document.title='vel-dialog:cancel'};</script></html>`;
+<script>const f=document.getElementById('f');f.onchange=()=>{const n=f.files.length;document.getElementById('chosen').textContent=n===0?'未选择文件':n===1?f.files[0].name:'已选择 '+n+' 个文件'};
+document.getElementById('ok').onclick=()=>{document.title='vel-dialog:ok'};document.getElementById('cancel').onclick=()=>{document.title='vel-dialog:cancel'};</script></html>`;
 }
 
 export function messageBoxPage(options: MessageBoxOptions): string {

@@ -5,6 +5,8 @@
  * kept here, refreshed from the browser whenever the page reports a resize or focus change.
  */
 import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type { BrowserWindow, BrowserWindowOptions, LoadURLOptions, Rectangle } from '../types.js';
 import type { CdpSession } from './cdp.js';
@@ -20,6 +22,8 @@ export interface WindowHost extends PageHost {
   open(window: ChromiumWindow): void;
   unregister(window: ChromiumWindow): void;
   screenSize(): { width: number; height: number };
+  /** A headless browser's screen is a virtual 800 × 600: windows are not fitted into it. */
+  readonly headless?: boolean;
   noteFocus(window: ChromiumWindow, focused: boolean): void;
 }
 
@@ -47,6 +51,65 @@ export function windowLimitsFor(options: BrowserWindowOptions): Array<keyof type
   return limits;
 }
 
+/** The part of a screen that windows may cover (without panels and docks). */
+export type WorkArea = Rectangle;
+
+/**
+ * Where a window goes on a work area: centred, and no larger than the area (down to the
+ * window's minimum size), so that none of it is off-screen.
+ */
+export function placeInWorkArea(size: { width: number; height: number }, area: WorkArea, options: { fit: boolean; minWidth?: number; minHeight?: number } = { fit: true }): Rectangle {
+  const fit = (wanted: number, room: number, min = 0) => (options.fit && wanted > room ? Math.max(room, min) : wanted);
+  const width = fit(size.width, area.width, options.minWidth);
+  const height = fit(size.height, area.height, options.minHeight);
+  return {
+    width,
+    height,
+    x: area.x + Math.max(0, Math.round((area.width - width) / 2)),
+    y: area.y + Math.max(0, Math.round((area.height - height) / 2)),
+  };
+}
+
+/** The work area of the primary screen, from the browser's own view of the screens. */
+export function workAreaOf(infos: Protocol.Emulation.ScreenInfo[]): WorkArea | null {
+  const screen = infos.find((s) => s.isPrimary) ?? infos[0];
+  if (!screen || !screen.availWidth || !screen.availHeight) return null;
+  return { x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight };
+}
+
+const ICON_TYPES: Record<string, string> = { '.ico': 'image/x-icon', '.png': 'image/png', '.svg': 'image/svg+xml' };
+
+/**
+ * The page script that gives every document of the window the application's icon: an app window
+ * of Chromium takes its window icon (the one taskbars show) from the page's icon, and shows a globe
+ * for a page without one. Null when the icon file cannot be read.
+ */
+export function windowIconScript(iconFile: string | undefined): string | null {
+  if (!iconFile) return null;
+  let data: Buffer;
+  try {
+    data = readFileSync(iconFile);
+  } catch {
+    return null;
+  }
+  const href = `data:${ICON_TYPES[path.extname(iconFile).toLowerCase()] ?? 'image/x-icon'};base64,${data.toString('base64')}`;
+  return `(() => {
+  const href = ${JSON.stringify(href)};
+  const apply = () => {
+    const head = document.head || document.documentElement;
+    if (!head || document.querySelector('link[data-vel-window-icon]')) return;
+    for (const own of document.querySelectorAll('link[rel~="icon" i]')) own.remove();
+    const link = document.createElement('link');
+    link.rel = 'icon';
+    link.href = href;
+    link.setAttribute('data-vel-window-icon', '');
+    head.appendChild(link);
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', apply, { once: true });
+  else apply();
+})()`;
+}
+
 export class ChromiumWindow extends EventEmitter implements BrowserWindow {
   readonly id = nextWindowId++;
   readonly webContents: ChromiumWebContents;
@@ -60,6 +123,8 @@ export class ChromiumWindow extends EventEmitter implements BrowserWindow {
   private chain: Promise<void> = Promise.resolve();
   private firstUrl: string | null = null;
   private closing = false;
+  /** No position was asked for: the window is centred on the work area once the screen is known. */
+  private placeOnScreen: boolean;
 
   constructor(
     private readonly host: WindowHost,
@@ -77,6 +142,7 @@ export class ChromiumWindow extends EventEmitter implements BrowserWindow {
       x: options.x ?? Math.max(0, Math.round((screen.width - width) / 2)),
       y: options.y ?? Math.max(0, Math.round((screen.height - height) / 2)),
     };
+    this.placeOnScreen = options.x === undefined && options.y === undefined;
     this.title = options.title ?? '';
     // A Chromium window cannot be created hidden; `visible` follows show()/hide() as asked.
     this.visible = options.show !== false;
@@ -102,10 +168,18 @@ export class ChromiumWindow extends EventEmitter implements BrowserWindow {
 
   /** Called by the runtime when the target of this window is attached (still paused). */
   attach(cdp: CdpSession, info: Protocol.Target.TargetInfo, resumed = false): void {
+    // Before the page runs, so the first document has it too.
+    const icon = windowIconScript(this.options.icon);
+    if (icon) cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: icon, runImmediately: true, worldName: '__vel_window_icon' }).catch(() => {});
     this.webContents.attach(cdp, info, resumed, this.firstUrl);
     this.enqueue(async () => {
       const { windowId } = await this.host.browser.send('Browser.getWindowForTarget', { targetId: info.targetId });
       this.windowId = windowId;
+      // The screen is known only now: a window without a position of its own goes on its work area.
+      if (this.placeOnScreen) {
+        const area = await this.readWorkArea();
+        if (area) this.bounds = this.placed(this.bounds, area);
+      }
       const { x, y, width, height } = this.bounds;
       await this.host.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       await this.host.browser.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
@@ -320,6 +394,7 @@ export class ChromiumWindow extends EventEmitter implements BrowserWindow {
   }
   setBounds(bounds: Partial<Rectangle>): void {
     if (this.destroyed) return;
+    if (bounds.x !== undefined || bounds.y !== undefined) this.placeOnScreen = false;
     this.bounds = { ...this.bounds, ...bounds };
     const { x, y, width, height } = this.bounds;
     this.enqueue(async () => {
@@ -328,11 +403,38 @@ export class ChromiumWindow extends EventEmitter implements BrowserWindow {
     });
   }
   center(): void {
+    if (this.destroyed) return;
     const screen = this.host.screenSize();
-    this.setBounds({
-      x: Math.max(0, Math.round((screen.width - this.bounds.width) / 2)),
-      y: Math.max(0, Math.round((screen.height - this.bounds.height) / 2)),
+    this.bounds = { ...this.bounds, ...placeInWorkArea(this.bounds, { x: 0, y: 0, ...screen }, { fit: false }) };
+    this.enqueue(async () => {
+      if (this.windowId === null) return;
+      const area = await this.readWorkArea();
+      if (area) this.bounds = this.placed(this.bounds, area);
+      const { x, y, width, height } = this.bounds;
+      await this.host.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: x, top: y, width, height } });
     });
+  }
+
+  private placed(bounds: Rectangle, area: WorkArea): Rectangle {
+    return placeInWorkArea(bounds, area, { fit: !this.host.headless, minWidth: this.options.minWidth, minHeight: this.options.minHeight });
+  }
+
+  /** The primary screen's work area as the browser sees it (null when it cannot say). */
+  private async readWorkArea(): Promise<WorkArea | null> {
+    const cdp = this.webContents.cdp;
+    if (!cdp) return null;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      // Bounded: the window's other operations wait behind this one.
+      const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('no answer within 2 s')), 2000)));
+      const { screenInfos } = await Promise.race([cdp.send('Emulation.getScreenInfos'), late]);
+      return workAreaOf(screenInfos);
+    } catch (error) {
+      this.host.log('debug', '[chromium] The screen could not be read; the window keeps its place', { id: this.id, error: (error as Error).message });
+      return null;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** An app window of Chromium has no menu bar to remove. */

@@ -6,6 +6,7 @@ import {
   MainWindowManager,
   resetMainWindowAfterLogout,
   shouldReportLoadFailure,
+  shouldShowErrorPage,
 } from '../../../src/main/windows/main-window.js';
 import type { CustomWindow } from '../../../src/windows/custom-window.js';
 import { createFakePlatform, FakeEvent, type FakeWebContents } from '../../fakes/fake-platform.js';
@@ -32,8 +33,9 @@ describe('main window rules', () => {
     [-102, false, true],
     [-105, true, false],
     [-3, true, false],
-  ])('load failure %i after a success %s: shows the error page %s', (code, hadSuccess, shown) => {
-    expect(shouldReportLoadFailure(code, hadSuccess)).toBe(shown);
+  ])('load failure %i after a success %s: counts in telemetry %s; the error page shows for all but -3', (code, hadSuccess, reported) => {
+    expect(shouldReportLoadFailure(code, hadSuccess)).toBe(reported);
+    expect(shouldShowErrorPage(code)).toBe(code !== -3);
   });
 
   it.each([
@@ -92,15 +94,26 @@ describe('main window on the in-memory runtime', () => {
     expect(tracked.filter((t) => (t as unknown[])[0] === 'error')).toHaveLength(2);
   });
 
-  it('ignores the aborted code, frames, and every failure after the first success', async () => {
-    const { manager, page, tracked } = build(() => 'fresh');
+  it('ignores the aborted code and frames; after the first success a failure shows the error page without telemetry', async () => {
+    vi.useFakeTimers();
+    let shown = 'fresh';
+    const { manager, page, tracked } = build(() => shown);
+    const sent = () => page.sent.filter((m) => m.channel === BridgeChannels.loadFailed);
     page.emit('did-fail-load', new FakeEvent(), -3, 'net::ERR_ABORTED', velUrl, true);
     page.emit('did-fail-load', new FakeEvent(), -102, 'x', `${velUrl}/frame`, false);
     page.emit('did-navigate', new FakeEvent(), velUrl, 200, 'OK');
     expect(manager.hasLoadedSuccess).toBe(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(sent()).toEqual([]);
+    // The browser's error document of this failure gets the client's error page.
     page.emit('did-fail-load', new FakeEvent(), -102, 'net::ERR_CONNECTION_REFUSED', velUrl, true);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(page.sent.filter((m) => m.channel === BridgeChannels.loadFailed)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(sent()).toEqual([{ channel: BridgeChannels.loadFailed, args: [{ errorCode: -102, errorDescription: 'net::ERR_CONNECTION_REFUSED' }] }]);
+    // A failure that left the console page standing: the working console never gets the message.
+    shown = 'other';
+    page.emit('did-fail-load', new FakeEvent(), -105, 'net::ERR_NAME_NOT_RESOLVED', velUrl, true);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(sent()).toHaveLength(1);
     expect(tracked).toEqual([['load', velUrl, { httpCode: '200' }]]);
   });
 

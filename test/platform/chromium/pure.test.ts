@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ALL_CHANNELS, CHANNEL_BLOCKS, type ChannelName, type MessageChannel, type RequestChannel } from '../../../src/common/channels.js';
 import { browserFlags, isRoot } from '../../../src/platform/chromium/launch.js';
+import { placeInWorkArea, workAreaOf } from '../../../src/platform/chromium/window.js';
 import { netErrorCode } from '../../../src/platform/chromium/net-errors.js';
 import { parsePageCall } from '../../../src/platform/chromium/ipc-main.js';
 import { cookieFromLine, matchesFilter } from '../../../src/platform/chromium/session.js';
@@ -85,12 +86,32 @@ describe('browserFlags', () => {
       executable: '/usr/lib/chromium/chromium',
       userDataDir: '/tmp/ud',
       headless: true,
-      extraSwitches: ['--remote-debugging-port=9222', '--Remote-Debugging-Address=0.0.0.0', '--no-sandbox', '--user-data-dir=/elsewhere', '--lang=zh-CN', '--disable-gpu-sandbox'],
+      extraSwitches: ['--remote-debugging-port=9222', '--Remote-Debugging-Address=0.0.0.0', '--no-sandbox', '--user-data-dir=/elsewhere', '--lang=zh-CN', '--disable-gpu-sandbox', '--class=Other'],
     });
     expect(flags.filter((f) => f.startsWith('--remote-debugging'))).toEqual(['--remote-debugging-pipe']);
     expect(flags.filter((f) => f.toLowerCase().includes('remote-debugging-address'))).toEqual([]);
     expect(flags.filter((f) => f.startsWith('--user-data-dir'))).toEqual(['--user-data-dir=/tmp/ud/Chromium/Profile']);
     expect(flags.filter((f) => f === '--no-sandbox')).toEqual(isRoot() ? ['--no-sandbox'] : []);
     expect(flags).toEqual(expect.arrayContaining(['--lang=zh-CN', '--disable-gpu-sandbox', '--headless']));
+    // The window class the desktop entry names, and no other.
+    expect(flags.filter((f) => f.startsWith('--class'))).toEqual(['--class=velmora']);
+  });
+});
+
+describe('placeInWorkArea', () => {
+  const area = { x: 0, y: 28, width: 1440, height: 872 };
+  it.each([
+    ['centres a window that fits, below a top panel', { width: 1280, height: 720 }, {}, { x: 80, y: 104, width: 1280, height: 720 }],
+    ['shrinks a window larger than the area to it', { width: 1600, height: 1000 }, {}, { x: 0, y: 28, width: 1440, height: 872 }],
+    ['never below the window\'s minimum size', { width: 1600, height: 1000 }, { minWidth: 1500, minHeight: 480 }, { x: 0, y: 28, width: 1500, height: 872 }],
+    ['keeps the size when told not to fit (a headless browser)', { width: 1600, height: 1000 }, { fit: false }, { x: 0, y: 28, width: 1600, height: 1000 }],
+  ])('%s', (_name, size, options, expected) => {
+    expect(placeInWorkArea(size, area, { fit: true, ...options })).toEqual(expected);
+  });
+
+  it('takes the primary screen\'s available area', () => {
+    const screen = (id: string, isPrimary: boolean, availLeft: number) => ({ id, isPrimary, left: availLeft, top: 0, width: 1920, height: 1080, availLeft, availTop: 32, availWidth: 1920, availHeight: 1048 }) as never;
+    expect(workAreaOf([screen('a', false, 1920), screen('b', true, 0)])).toEqual({ x: 0, y: 32, width: 1920, height: 1048 });
+    expect(workAreaOf([])).toBeNull();
   });
 });
