@@ -65,7 +65,7 @@ export interface PreventSleepPort {
 }
 
 export interface IpcHandlerDeps {
-  getPlatform: () => Pick<Platform, 'app' | 'ipcMain' | 'shell' | 'BrowserWindow'>;
+  getPlatform: () => Pick<Platform, 'app' | 'ipcMain' | 'shell' | 'BrowserWindow' | 'screen'>;
   ipcServer: { handle(channel: string, handler: Handler): void };
   logger: LoggerLike;
   appName: string;
@@ -143,6 +143,35 @@ export function isAllowedExternalUrl(url: unknown): url is string {
   } catch {
     return false;
   }
+}
+
+/** A window side past this is refused outright: the browser dies or stalls on sizes near it. */
+export const MAX_WINDOW_SIDE = 16384;
+
+export interface WindowSizeDecision {
+  width: number;
+  height: number;
+  /** Set when a side was cut down to the work area. */
+  clamped: boolean;
+}
+
+/**
+ * The new-window request's size: positive numbers up to MAX_WINDOW_SIDE (a clear refusal beyond),
+ * whole pixels, and no larger than the screen's work area.
+ */
+export function newWindowSize(asked: { width: unknown; height: unknown }, workArea: { width: number; height: number }): WindowSizeDecision {
+  const sides = { width: asked.width, height: asked.height };
+  const out = { width: 0, height: 0, clamped: false };
+  for (const name of ['width', 'height'] as const) {
+    const value = sides[name];
+    if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) throw new TypeError(`${name} must be a positive number`);
+    if (value > MAX_WINDOW_SIDE) throw new RangeError(`${name} must be at most ${MAX_WINDOW_SIDE} (asked ${value})`);
+    const whole = Math.max(1, Math.round(value));
+    const room = workArea[name] > 0 ? Math.floor(workArea[name]) : whole;
+    out[name] = Math.min(whole, room);
+    if (out[name] < whole) out.clamped = true;
+  }
+  return out;
 }
 
 /** The developer-console request's window: the main one for the debug page, else the caller's own. */
@@ -265,12 +294,14 @@ export function setupIPCHandlers(mainWindow: BrowserWindow, options: IpcHandlerO
     if (opts !== undefined && opts !== null && !isRecord(opts)) throw new TypeError('The new-window request takes a record');
     const { route = '/', width = 200, height = 100 } = (opts ?? {}) as { route?: unknown; width?: unknown; height?: unknown };
     if (typeof route !== 'string') throw new TypeError('route must be a text');
-    for (const [name, value] of [['width', width], ['height', height]] as const) {
-      if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) throw new TypeError(`${name} must be a positive number`);
+    const workArea = platform.screen.getPrimaryDisplay().workArea;
+    const size = newWindowSize({ width, height }, workArea);
+    if (size.clamped) {
+      log.info('[IPC] New window size clamped to the work area', { asked: { width, height }, workArea: { width: workArea.width, height: workArea.height }, size: { width: size.width, height: size.height } });
     }
     const win = new platform.BrowserWindow({
-      width: width as number,
-      height: height as number,
+      width: size.width,
+      height: size.height,
       frame: false,
       titleBarStyle: 'hidden',
       show: true,
