@@ -31,7 +31,10 @@ import { getHardwareUUID } from './device-uuid.js';
 import { currentPageSettings } from './page-settings.js';
 import { ipcServer as defaultIpcServer } from './ipc-server.js';
 import { logger as defaultLogger } from './logger.js';
+import { isAllowedExternalUrl } from './external-link.js';
 import { maskLoginToken } from './mask.js';
+
+export { EXTERNAL_LINK_SCHEMES, isAllowedExternalUrl } from './external-link.js';
 import { userInfoManager } from './user-info.js';
 import { Utils } from './utils.js';
 
@@ -40,8 +43,6 @@ type Handler = (event: IpcMainInvokeEvent, ...args: any[]) => unknown;
 
 export const GATEWAY_CREATED_MESSAGE = 'Gateway 启动成功，HaldenServer 创建成功';
 export const INVALID_ENVIRONMENT = 'Invalid environment';
-/** The only kinds of address the external-link request hands to the system. */
-export const EXTERNAL_LINK_SCHEMES: readonly string[] = ['http:', 'https:', 'mailto:'];
 
 interface ManagedWindow {
   open(options?: { width?: number; height?: number }): unknown;
@@ -135,15 +136,6 @@ export const commandTable = {
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** Whether the external-link request may hand this address to the system. */
-export function isAllowedExternalUrl(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
-  try {
-    return EXTERNAL_LINK_SCHEMES.includes(new URL(url).protocol);
-  } catch {
-    return false;
-  }
-}
 
 /** A window side past this is refused outright: the browser dies or stalls on sizes near it. */
 export const MAX_WINDOW_SIDE = 16384;

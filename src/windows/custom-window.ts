@@ -20,6 +20,7 @@ import type {
 } from '../platform/types.js';
 import { getPlatform } from '../platform/current.js';
 import config from '../utils/config.js';
+import { isAllowedExternalUrl, isChildWindowUrl } from '../utils/external-link.js';
 import { logger as defaultLogger } from '../utils/logger.js';
 
 export const APP_NAME = 'Velmora';
@@ -261,16 +262,25 @@ function installRequestFilter(win: CustomWindow, deps: CustomWindowDeps): void {
   });
 }
 
-/** The frame's rule for a page that asks to open a window; the platform itself opens none. */
+/**
+ * The frame's rule for a page that asks to open a window; the platform itself opens none. Only web
+ * addresses become windows; a mail address goes to the system's handler; anything else (script,
+ * data and file addresses, blank pages) is refused, so nothing runs or shows outside a web page.
+ */
 export function windowOpenRule(win: CustomWindow, details: Pick<WindowOpenDetails, 'url' | 'frameName'>, deps: CustomWindowDeps = customWindowDeps()): WindowOpenHandlerResponse {
   const { url } = details;
   deps.logger.info('Opening window:', url);
   const host = consoleHost(deps.getVelUrl());
-  if (details.frameName === EXTERNAL_FRAME_NAME) {
+  const openExternal = () =>
     deps
       .getPlatform()
       .shell.openExternal(url)
       .catch((error: unknown) => deps.logger.warn('Failed to open in the system browser', { url, error: error instanceof Error ? error.message : String(error) }));
+  if (details.frameName === EXTERNAL_FRAME_NAME || /^mailto:/i.test(url)) {
+    if (isAllowedExternalUrl(url)) openExternal();
+    else deps.logger.warn('Refused to hand an address to the system: only web and mail addresses leave', { url: addressForLog(url) });
+  } else if (!isChildWindowUrl(url)) {
+    deps.logger.warn('Refused to open a window: only web addresses open in a window', { url: addressForLog(url) });
   } else if (win.isPayment && host && url.includes(host)) {
     deps.logger.info('payment window back to vel:', url);
     win.close();
@@ -281,4 +291,9 @@ export function windowOpenRule(win: CustomWindow, details: Pick<WindowOpenDetail
     );
   }
   return { action: 'deny' };
+}
+
+/** A refused address in the log: its beginning, enough to see what it was (a data page can be megabytes). */
+function addressForLog(url: string): string {
+  return url.length > 200 ? `${url.slice(0, 200)}… (${url.length} characters)` : url;
 }
