@@ -10,6 +10,8 @@ const NEEDS = [
   { pkg: 'xvfb', present: () => onPath('Xvfb') },
   { pkg: 'xauth', present: () => onPath('xauth') },
   { pkg: 'openbox', present: () => onPath('openbox') },
+  // Real key presses through the X server, for the developer-tools test.
+  { pkg: 'xdotool', present: () => onPath('xdotool') },
 ];
 
 function onPath(cmd) {

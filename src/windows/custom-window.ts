@@ -19,6 +19,7 @@ import type {
   WindowOpenHandlerResponse,
 } from '../platform/types.js';
 import { getPlatform } from '../platform/current.js';
+import { hasMagicFile, isDebugBuild } from '../utils/build-info.js';
 import config from '../utils/config.js';
 import { isAllowedExternalUrl, isChildWindowUrl } from '../utils/external-link.js';
 import { logger as defaultLogger } from '../utils/logger.js';
@@ -37,6 +38,8 @@ export interface CustomWindowDeps {
   preloadPath: string;
   /** Static files, holding "favicon.ico". */
   publicDir: string;
+  /** Whether this build offers developer tools (a debug build, or magic mode): the shortcut's default. */
+  developerTools: () => boolean;
 }
 
 function defaultDeps(): CustomWindowDeps {
@@ -48,6 +51,7 @@ function defaultDeps(): CustomWindowDeps {
     osPlatform: process.platform,
     preloadPath: path.join(path.dirname(root), 'dist', 'bridge', 'preload.cjs'),
     publicDir: process.env.PUBLIC ?? path.join(path.dirname(root), 'dist'),
+    developerTools: () => isDebugBuild() || hasMagicFile(),
   };
 }
 
@@ -208,7 +212,8 @@ export function createCustomWindow(options: CustomWindowOptions = {}, depsOverri
 
   if (options.removeMenu ?? true) win.removeMenu();
   if (options.showOnReady ?? true) win.once('ready-to-show', () => win.isDestroyed() || win.show());
-  if (options.enableDevToolsShortcut ?? true) setupDevToolsShortcut(win, deps);
+  // A release has no developer tools: its windows take no shortcut for them, and the key reaches the page.
+  if (options.enableDevToolsShortcut ?? deps.developerTools()) setupDevToolsShortcut(win, deps);
   if (options.openDevToolsOnLoad) openDevToolsAfterFirstLoad(win);
 
   // An owner's own rule for opened windows (the debug window's) replaces the frame's for good.

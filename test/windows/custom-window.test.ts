@@ -64,6 +64,7 @@ describe('CustomWindow', () => {
       osPlatform: 'linux' as const,
       preloadPath: 'b',
       publicDir: '/p',
+      developerTools: () => true,
     };
     const win = createCustomWindow({}, deps);
     const before = platform.platform.BrowserWindow.getAllWindows().length;
