@@ -172,7 +172,8 @@ describe.skipIf(skipReason)('the console command table through a real page', () 
     }],
     ['refuses a window size that is no number', C.newWindow, [{ width: 'wide' }], rejects(/width must be a positive number/)],
     ['refuses a window size that would take the browser down', C.newWindow, [{ width: 1e9, height: 1e9 }], rejects(/width must be at most 16384/), () => {
-      expect(win().filter((w) => w.webContents.getURL().includes('index.html#'))).toHaveLength(0);
+      // The refused call's window would load the default route.
+      expect(win().filter((w) => w.webContents.getURL().endsWith('index.html#/') || w.options.width === 1e9)).toHaveLength(0);
     }],
     ['refuses a window of 100000 by 100000', C.newWindow, [{ width: 100000, height: 100000 }], rejects(/width must be at most 16384/)],
     ['cuts a window larger than the screen down to the work area, and says so', C.newWindow, [{ route: '/big', width: 16000, height: 12000 }], undefined, async () => {

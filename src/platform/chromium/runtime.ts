@@ -394,6 +394,9 @@ export class ChromiumRuntime implements WindowHost {
    * first document request is held at the request interception until the rule has answered.
    */
   private onPopup(cdp: CdpSession, info: Protocol.Target.TargetInfo): void {
+    // No script runs in the new page until its rule has allowed it: a script address asked for
+    // (window.open("javascript:…")) would otherwise run there before the window is closed.
+    cdp.send('Emulation.setScriptExecutionDisabled', { value: true }).catch(() => {});
     const decision = this.decidePopup(cdp, info);
     this.popupDecisions.set(info.targetId, decision);
     cdp.send('Runtime.runIfWaitingForDebugger').catch(() => {});
@@ -420,6 +423,7 @@ export class ChromiumRuntime implements WindowHost {
       await this.closeTarget(info.targetId).catch(() => {});
       return false;
     }
+    await cdp.send('Emulation.setScriptExecutionDisabled', { value: false }).catch(() => {});
     const window = new ChromiumWindow(this, { webPreferences: opener?.options.webPreferences ?? {} }, { cdp, info, resumed: true });
     this.byTarget.set(info.targetId, window);
     return true;
