@@ -25,7 +25,7 @@ import { readOpenclawBotBinding } from '../main/gateway/bot-binding-guard.js';
 import { initOpenclawConfig, resetOpenclawState } from '../main/gateway/openclaw-init.js';
 import { createHaldenServer, listHaldenServer } from '../main/api/halden-server.js';
 import { APP_NAME, focusDevToolsConsole, openDevToolsConsole } from '../windows/custom-window.js';
-import { getBuildStamp } from './build-info.js';
+import { getBuildStamp, hasMagicFile, isDebugBuild } from './build-info.js';
 import config, { getDeployEnv, isDeployEnv, staticConfig, switchEnv, type DeployEnv } from './config.js';
 import { getHardwareUUID } from './device-uuid.js';
 import { currentPageSettings } from './page-settings.js';
@@ -75,6 +75,8 @@ export interface IpcHandlerDeps {
   customerServiceWindow: ManagedWindow;
   isDebug: () => boolean;
   isMagic: () => boolean;
+  /** Whether this launch offers developer tools: a release (no debug build, no magic file) does not. */
+  developerTools: () => boolean;
   getBuildStamp: () => string;
   recordExitIntent: (source: string, detail: Record<string, unknown>) => unknown;
   userLogout: () => Promise<void>;
@@ -106,6 +108,7 @@ export function defaultIpcHandlerDeps(): IpcHandlerDeps {
     customerServiceWindow: customerServiceWindowManager,
     isDebug: () => Utils.isDebug(),
     isMagic: () => Utils.magic(),
+    developerTools: () => isDebugBuild() || hasMagicFile(),
     getBuildStamp,
     recordExitIntent: (source, detail) => recordExitIntentWithLog(source, detail),
     userLogout: () => userInfoManager.userLogout(),
@@ -274,6 +277,11 @@ export function setupIPCHandlers(mainWindow: BrowserWindow, options: IpcHandlerO
       return false;
     }
     if (target.isDestroyed() || target.webContents.isDestroyed()) return false;
+    if (!d.developerTools()) {
+      // The runtime would refuse them anyway; the caller hears that nothing opened.
+      log.warn('[Debug] Developer tools are not available in a release', undefined, 'Debug');
+      return false;
+    }
     if (target.webContents.isDevToolsOpened()) {
       focusDevToolsConsole(target.webContents);
       return true;

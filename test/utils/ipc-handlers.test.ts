@@ -105,4 +105,33 @@ describe('command table registration', () => {
       `direct ${C.switchEnv}`,
     ]);
   });
+
+  it.each([
+    ['a release refuses it and says nothing opened', false, false, ['[Debug] Developer tools are not available in a release']],
+    ['a developer launch opens the tools', true, true, []],
+  ])('developer-console request: %s', async (_name, developerTools, answer, warnings) => {
+    const { createFakePlatform } = await import('../fakes/fake-platform.js');
+    const { createRecordingLogger } = await import('../fakes/recording-logger.js');
+    const { setupIPCHandlers } = await import('../../src/utils/ipc-handlers.js');
+    const { CommandChannels: C } = await import('../../src/common/channels.js');
+    const fake = createFakePlatform();
+    const handlers = new Map<string, (event: never) => unknown>();
+    const logger = createRecordingLogger();
+    const main = new fake.platform.BrowserWindow({});
+    const opened: string[] = [];
+    main.webContents.openDevTools = () => void opened.push('main');
+    setupIPCHandlers(
+      main,
+      { getDebugWindow: () => null, preloadPath: 'b', devServerUrl: undefined, indexHtml: 'i' },
+      {
+        getPlatform: () => fake.platform,
+        ipcServer: { handle: (channel, handler) => void handlers.set(channel, handler as (event: never) => unknown) },
+        logger,
+        developerTools: () => developerTools,
+      },
+    );
+    expect(await handlers.get(C.openDevConsole)!({ sender: main.webContents } as never)).toBe(answer);
+    expect(opened).toEqual(developerTools ? ['main'] : []);
+    expect(logger.messages('warn')).toEqual(warnings);
+  });
 });
