@@ -13,6 +13,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 
+/** The watchdog's name in process lists. */
+export const WATCHDOG_NAME = 'velmora-browser-watchdog';
+
 /** How long the groups may take to end by themselves before the watchdog kills them. */
 export const WATCHDOG_GRACE_MS = 3000;
 
@@ -73,7 +76,12 @@ export class BrowserReaper {
   /** Starts the watchdog and the exit hook (once). */
   start(): void {
     if (this.watchdog) return;
-    const watchdog = spawn(this.shell, ['-c', watchdogScript(this.graceMs)], { detached: true, stdio: ['pipe', 'ignore', 'ignore'] });
+    const watchdog = spawn(this.shell, ['-c', watchdogScript(this.graceMs)], {
+      detached: true,
+      stdio: ['pipe', 'ignore', 'ignore'],
+      // What process lists show for it.
+      argv0: WATCHDOG_NAME,
+    });
     watchdog.once('error', (error) => this.log('warn', '[chromium] The browser watchdog could not start: a killed client may leave the browser running', { error: error.message }));
     watchdog.once('exit', (code, signal) => {
       if (this.watchdog === watchdog) {
