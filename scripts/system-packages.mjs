@@ -15,6 +15,8 @@ const NEEDS = [
   // The pages' Chinese text and emoji, as the package's recommended fonts draw them.
   { pkg: 'fonts-noto-cjk', present: () => existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc') },
   { pkg: 'fonts-noto-color-emoji', present: () => existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf') },
+  // Real key presses through the X server, for the developer-tools test.
+  { pkg: 'xdotool', present: () => onPath('xdotool') },
 ];
 
 function onPath(cmd) {

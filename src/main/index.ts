@@ -38,6 +38,8 @@ try {
     isPackaged: isPackaged(),
     log: (level, message, data) => logger[level](message, data, 'Chromium'),
     guard: { getVelUrl: () => config.velUrl, warn: (message, data) => logger.warn(message, data, 'IPCServer') },
+    // Decided once per launch: a magic file created later takes effect at the next start.
+    developerTools: isDebugBuild() || hasMagicFile(),
   });
 } catch (error) {
   logStartFailure(error);

@@ -12,6 +12,8 @@ export interface PlatformSelection {
   log: Log;
   /** The console address and the refusal log of the sender check. */
   guard: SenderGuardOptions;
+  /** Whether this launch offers developer tools: a release (no debug build, no magic file) does not. */
+  developerTools?: boolean;
   /** Chromium only: windows without a display. Default: VEL_HEADLESS=1. */
   headless?: boolean;
   /** Chromium only: the browser binary. Default: VEL_CHROMIUM_PATH, else the usual locations. */
@@ -33,5 +35,6 @@ export async function loadPlatform(selection: PlatformSelection, env: NodeJS.Pro
     isPackaged: selection.isPackaged,
     log: selection.log,
     guard: selection.guard,
+    developerTools: selection.developerTools,
   });
 }

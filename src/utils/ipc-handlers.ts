@@ -25,13 +25,16 @@ import { readOpenclawBotBinding } from '../main/gateway/bot-binding-guard.js';
 import { initOpenclawConfig, resetOpenclawState } from '../main/gateway/openclaw-init.js';
 import { createHaldenServer, listHaldenServer } from '../main/api/halden-server.js';
 import { APP_NAME, focusDevToolsConsole, openDevToolsConsole } from '../windows/custom-window.js';
-import { getBuildStamp } from './build-info.js';
+import { getBuildStamp, hasMagicFile, isDebugBuild } from './build-info.js';
 import config, { getDeployEnv, isDeployEnv, staticConfig, switchEnv, type DeployEnv } from './config.js';
 import { getHardwareUUID } from './device-uuid.js';
 import { currentPageSettings } from './page-settings.js';
 import { ipcServer as defaultIpcServer } from './ipc-server.js';
 import { logger as defaultLogger } from './logger.js';
+import { isAllowedExternalUrl } from './external-link.js';
 import { maskLoginToken } from './mask.js';
+
+export { EXTERNAL_LINK_SCHEMES, isAllowedExternalUrl } from './external-link.js';
 import { userInfoManager } from './user-info.js';
 import { Utils } from './utils.js';
 
@@ -40,8 +43,6 @@ type Handler = (event: IpcMainInvokeEvent, ...args: any[]) => unknown;
 
 export const GATEWAY_CREATED_MESSAGE = 'Gateway 启动成功，HaldenServer 创建成功';
 export const INVALID_ENVIRONMENT = 'Invalid environment';
-/** The only kinds of address the external-link request hands to the system. */
-export const EXTERNAL_LINK_SCHEMES: readonly string[] = ['http:', 'https:', 'mailto:'];
 
 interface ManagedWindow {
   open(options?: { width?: number; height?: number }): unknown;
@@ -65,7 +66,7 @@ export interface PreventSleepPort {
 }
 
 export interface IpcHandlerDeps {
-  getPlatform: () => Pick<Platform, 'app' | 'ipcMain' | 'shell' | 'BrowserWindow'>;
+  getPlatform: () => Pick<Platform, 'app' | 'ipcMain' | 'shell' | 'BrowserWindow' | 'screen'>;
   ipcServer: { handle(channel: string, handler: Handler): void };
   logger: LoggerLike;
   appName: string;
@@ -74,6 +75,8 @@ export interface IpcHandlerDeps {
   customerServiceWindow: ManagedWindow;
   isDebug: () => boolean;
   isMagic: () => boolean;
+  /** Whether this launch offers developer tools: a release (no debug build, no magic file) does not. */
+  developerTools: () => boolean;
   getBuildStamp: () => string;
   recordExitIntent: (source: string, detail: Record<string, unknown>) => unknown;
   userLogout: () => Promise<void>;
@@ -105,6 +108,7 @@ export function defaultIpcHandlerDeps(): IpcHandlerDeps {
     customerServiceWindow: customerServiceWindowManager,
     isDebug: () => Utils.isDebug(),
     isMagic: () => Utils.magic(),
+    developerTools: () => isDebugBuild() || hasMagicFile(),
     getBuildStamp,
     recordExitIntent: (source, detail) => recordExitIntentWithLog(source, detail),
     userLogout: () => userInfoManager.userLogout(),
@@ -135,14 +139,34 @@ export const commandTable = {
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** Whether the external-link request may hand this address to the system. */
-export function isAllowedExternalUrl(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
-  try {
-    return EXTERNAL_LINK_SCHEMES.includes(new URL(url).protocol);
-  } catch {
-    return false;
+
+/** A window side past this is refused outright: the browser dies or stalls on sizes near it. */
+export const MAX_WINDOW_SIDE = 16384;
+
+export interface WindowSizeDecision {
+  width: number;
+  height: number;
+  /** Set when a side was cut down to the work area. */
+  clamped: boolean;
+}
+
+/**
+ * The new-window request's size: positive numbers up to MAX_WINDOW_SIDE (a clear refusal beyond),
+ * whole pixels, and no larger than the screen's work area.
+ */
+export function newWindowSize(asked: { width: unknown; height: unknown }, workArea: { width: number; height: number }): WindowSizeDecision {
+  const sides = { width: asked.width, height: asked.height };
+  const out = { width: 0, height: 0, clamped: false };
+  for (const name of ['width', 'height'] as const) {
+    const value = sides[name];
+    if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) throw new TypeError(`${name} must be a positive number`);
+    if (value > MAX_WINDOW_SIDE) throw new RangeError(`${name} must be at most ${MAX_WINDOW_SIDE} (asked ${value})`);
+    const whole = Math.max(1, Math.round(value));
+    const room = workArea[name] > 0 ? Math.floor(workArea[name]) : whole;
+    out[name] = Math.min(whole, room);
+    if (out[name] < whole) out.clamped = true;
   }
+  return out;
 }
 
 /** The developer-console request's window: the main one for the debug page, else the caller's own. */
@@ -253,6 +277,11 @@ export function setupIPCHandlers(mainWindow: BrowserWindow, options: IpcHandlerO
       return false;
     }
     if (target.isDestroyed() || target.webContents.isDestroyed()) return false;
+    if (!d.developerTools()) {
+      // The runtime would refuse them anyway; the caller hears that nothing opened.
+      log.warn('[Debug] Developer tools are not available in a release', undefined, 'Debug');
+      return false;
+    }
     if (target.webContents.isDevToolsOpened()) {
       focusDevToolsConsole(target.webContents);
       return true;
@@ -265,12 +294,14 @@ export function setupIPCHandlers(mainWindow: BrowserWindow, options: IpcHandlerO
     if (opts !== undefined && opts !== null && !isRecord(opts)) throw new TypeError('The new-window request takes a record');
     const { route = '/', width = 200, height = 100 } = (opts ?? {}) as { route?: unknown; width?: unknown; height?: unknown };
     if (typeof route !== 'string') throw new TypeError('route must be a text');
-    for (const [name, value] of [['width', width], ['height', height]] as const) {
-      if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) throw new TypeError(`${name} must be a positive number`);
+    const workArea = platform.screen.getPrimaryDisplay().workArea;
+    const size = newWindowSize({ width, height }, workArea);
+    if (size.clamped) {
+      log.info('[IPC] New window size clamped to the work area', { asked: { width, height }, workArea: { width: workArea.width, height: workArea.height }, size: { width: size.width, height: size.height } });
     }
     const win = new platform.BrowserWindow({
-      width: width as number,
-      height: height as number,
+      width: size.width,
+      height: size.height,
       frame: false,
       titleBarStyle: 'hidden',
       show: true,

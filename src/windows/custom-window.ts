@@ -19,7 +19,9 @@ import type {
   WindowOpenHandlerResponse,
 } from '../platform/types.js';
 import { getPlatform } from '../platform/current.js';
+import { hasMagicFile, isDebugBuild } from '../utils/build-info.js';
 import config from '../utils/config.js';
+import { isAllowedExternalUrl, isChildWindowUrl } from '../utils/external-link.js';
 import { logger as defaultLogger } from '../utils/logger.js';
 
 export const APP_NAME = 'Velmora';
@@ -36,6 +38,8 @@ export interface CustomWindowDeps {
   preloadPath: string;
   /** Static files, holding "favicon.ico". */
   publicDir: string;
+  /** Whether this build offers developer tools (a debug build, or magic mode): the shortcut's default. */
+  developerTools: () => boolean;
 }
 
 function defaultDeps(): CustomWindowDeps {
@@ -47,6 +51,7 @@ function defaultDeps(): CustomWindowDeps {
     osPlatform: process.platform,
     preloadPath: path.join(path.dirname(root), 'dist', 'bridge', 'preload.cjs'),
     publicDir: process.env.PUBLIC ?? path.join(path.dirname(root), 'dist'),
+    developerTools: () => isDebugBuild() || hasMagicFile(),
   };
 }
 
@@ -207,7 +212,8 @@ export function createCustomWindow(options: CustomWindowOptions = {}, depsOverri
 
   if (options.removeMenu ?? true) win.removeMenu();
   if (options.showOnReady ?? true) win.once('ready-to-show', () => win.isDestroyed() || win.show());
-  if (options.enableDevToolsShortcut ?? true) setupDevToolsShortcut(win, deps);
+  // A release has no developer tools: its windows take no shortcut for them, and the key reaches the page.
+  if (options.enableDevToolsShortcut ?? deps.developerTools()) setupDevToolsShortcut(win, deps);
   if (options.openDevToolsOnLoad) openDevToolsAfterFirstLoad(win);
 
   // An owner's own rule for opened windows (the debug window's) replaces the frame's for good.
@@ -261,16 +267,25 @@ function installRequestFilter(win: CustomWindow, deps: CustomWindowDeps): void {
   });
 }
 
-/** The frame's rule for a page that asks to open a window; the platform itself opens none. */
+/**
+ * The frame's rule for a page that asks to open a window; the platform itself opens none. Only web
+ * addresses become windows; a mail address goes to the system's handler; anything else (script,
+ * data and file addresses, blank pages) is refused, so nothing runs or shows outside a web page.
+ */
 export function windowOpenRule(win: CustomWindow, details: Pick<WindowOpenDetails, 'url' | 'frameName'>, deps: CustomWindowDeps = customWindowDeps()): WindowOpenHandlerResponse {
   const { url } = details;
   deps.logger.info('Opening window:', url);
   const host = consoleHost(deps.getVelUrl());
-  if (details.frameName === EXTERNAL_FRAME_NAME) {
+  const openExternal = () =>
     deps
       .getPlatform()
       .shell.openExternal(url)
       .catch((error: unknown) => deps.logger.warn('Failed to open in the system browser', { url, error: error instanceof Error ? error.message : String(error) }));
+  if (details.frameName === EXTERNAL_FRAME_NAME || /^mailto:/i.test(url)) {
+    if (isAllowedExternalUrl(url)) openExternal();
+    else deps.logger.warn('Refused to hand an address to the system: only web and mail addresses leave', { url: addressForLog(url) });
+  } else if (!isChildWindowUrl(url)) {
+    deps.logger.warn('Refused to open a window: only web addresses open in a window', { url: addressForLog(url) });
   } else if (win.isPayment && host && url.includes(host)) {
     deps.logger.info('payment window back to vel:', url);
     win.close();
@@ -281,4 +296,9 @@ export function windowOpenRule(win: CustomWindow, details: Pick<WindowOpenDetail
     );
   }
   return { action: 'deny' };
+}
+
+/** A refused address in the log: its beginning, enough to see what it was (a data page can be megabytes). */
+function addressForLog(url: string): string {
+  return url.length > 200 ? `${url.slice(0, 200)}… (${url.length} characters)` : url;
 }

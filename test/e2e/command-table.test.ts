@@ -85,6 +85,7 @@ describe.skipIf(skipReason)('the console command table through a real page', () 
       getPlatform: () => ({
         ipcMain: h.platform.ipcMain,
         BrowserWindow: h.platform.BrowserWindow,
+        screen: h.platform.screen,
         shell: { openExternal: spies.openExternal, openPath: async () => '' },
         app: {
           getVersion: () => '2.4.0',
@@ -170,6 +171,18 @@ describe.skipIf(skipReason)('the console command table through a real page', () 
       opened!.destroy();
     }],
     ['refuses a window size that is no number', C.newWindow, [{ width: 'wide' }], rejects(/width must be a positive number/)],
+    ['refuses a window size that would take the browser down', C.newWindow, [{ width: 1e9, height: 1e9 }], rejects(/width must be at most 16384/), () => {
+      // The refused call's window would load the default route.
+      expect(win().filter((w) => w.webContents.getURL().endsWith('index.html#/') || w.options.width === 1e9)).toHaveLength(0);
+    }],
+    ['refuses a window of 100000 by 100000', C.newWindow, [{ width: 100000, height: 100000 }], rejects(/width must be at most 16384/)],
+    ['cuts a window larger than the screen down to the work area, and says so', C.newWindow, [{ route: '/big', width: 16000, height: 12000 }], undefined, async () => {
+      const { workArea } = h.platform.screen.getPrimaryDisplay();
+      const opened = await waitFor(() => win().find((w) => w.webContents.getURL().endsWith('index.html#/big')));
+      expect(opened!.getBounds()).toMatchObject({ width: workArea.width, height: workArea.height });
+      expect(log.find('[IPC] New window size clamped to the work area')).toBeDefined();
+      opened!.destroy();
+    }],
     ['says the application does not start at login', C.getAutoLaunch, [], false],
     ['registers the start at login', C.setAutoLaunch, [true], true, () => expect(existsSync(path.join(h.dir, 'autostart', 'velmora.desktop'))).toBe(true)],
     ['says the application starts at login', C.getAutoLaunch, [], true],

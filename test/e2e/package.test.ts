@@ -168,10 +168,12 @@ describe('the release package', () => {
         await until(() => output.includes('[Tracker] Response received'), `the end of the ready sequence\n${output}`);
         await until(() => cloud.messaging.connectedClients().length === 1, `the keepalive session at the broker\n${output}`);
         if (node) expect(fs.readlinkSync(`/proc/${child.pid}/exe`)).toBe(fs.realpathSync(node));
-        // The launcher exec'd Node: the process is the client itself, and its only lasting helper is
-        // the browser (a system probe may run for a moment beside it, on a busy machine longer).
-        await until(() => (children = childrenOf(child.pid!)).length > 0 && children.every((c) => /chromium|chrome/.test(c)), 'the browser as the only child', 10_000).catch(() => {});
-        expect(children.filter((c) => !/chromium|chrome/.test(c))).toEqual([]);
+        // The launcher exec'd Node: the process is the client itself, and its only lasting helpers are
+        // the browser and the browser's watchdog (a system probe may run for a moment beside them, on
+        // a busy machine longer).
+        const browserOrWatchdog = (c: string) => /chromium|chrome|^\d+ velmora-browser-watchdog /.test(c);
+        await until(() => (children = childrenOf(child.pid!)).length > 0 && children.every(browserOrWatchdog), 'the browser as the only child', 10_000).catch(() => {});
+        expect(children.filter((c) => !browserOrWatchdog(c))).toEqual([]);
         expect(children.length).toBeGreaterThan(0);
 
         await until(() => pendingClose.length > 0, `the console page in the main window\n${output}`);

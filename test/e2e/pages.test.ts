@@ -132,6 +132,7 @@ describe.skipIf(skipReason)('the local pages in Chromium', () => {
       getPlatform: () => ({
         ipcMain: h.platform.ipcMain,
         BrowserWindow: h.platform.BrowserWindow,
+        screen: h.platform.screen,
         shell: { openExternal, openPath: async () => '' },
         app: {
           getVersion: () => '2.4.0',

@@ -27,11 +27,19 @@ describe.skipIf(skipReason)('windows in the Chromium runtime', () => {
   let foreign: Served;
   let velUrl: string;
   const external: string[] = [];
+  const hits: string[] = [];
   const log = createRecordingLogger();
   const stay = () => {};
 
   beforeAll(async () => {
-    consoleSite = await serve({ '/botlist': html(CONSOLE_PAGE), '/elsewhere': html('<title>elsewhere</title>') });
+    consoleSite = await serve({
+      '/botlist': html(CONSOLE_PAGE),
+      '/elsewhere': html('<title>elsewhere</title>'),
+      '/ran': (req, res) => {
+        hits.push(req.url ?? '');
+        res.writeHead(204, { 'access-control-allow-origin': '*' }).end();
+      },
+    });
     foreign = await serve({
       '/chat': html('<title>chat</title><a href="mailto:a@b.c" id="m">m</a>'),
       '/service/robot-chat': html('<title>service</title>service'),
@@ -132,6 +140,41 @@ describe.skipIf(skipReason)('windows in the Chromium runtime', () => {
     expect(child.options).toMatchObject({ frame: true, titleBarStyle: 'default', titleBarOverlay: false, width: 1280, height: 720 });
     expect(windows().filter((w) => !before.includes(w))).toHaveLength(1);
     child.destroy();
+    win.destroy();
+  });
+
+  it.each([
+    ['a script address', (ran: string) => `javascript:fetch('${ran}?script')`, 'refused'],
+    ['a data page', (ran: string) => `data:text/html,<script>fetch('${ran}?data')</script>`, 'refused'],
+    ['a blank page', () => 'about:blank', 'refused'],
+    ['a mail address', () => 'mailto:someone@example.invalid', 'external'],
+  ])('opens no window for %s: only web addresses open, mail goes to the system', async (_name, address, outcome) => {
+    const win = createCustomWindow({});
+    await win.loadURL(velUrl);
+    hits.length = 0;
+    external.length = 0;
+    const before = windows();
+    const pages = async () => (await h.platform.runtime.browser.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').length;
+    const pagesBefore = await pages();
+    const url = address(`${consoleSite.url}/ran`);
+    await js(win, `window.open(${JSON.stringify(url)}); 1`, true);
+    // The address as the browser hands it over (it escapes some characters).
+    const asked = (await waitFor(() => log.lines.find((l) => l.message === 'Opening window:' && String(l.data).startsWith(url.slice(0, 12)))))!.data;
+    // A web address opened after it: once its window is there, the first ask has long been decided.
+    await js(win, `window.open('${foreign.url}/next'); 1`, true);
+    const control = await newWindow(before);
+    await waitFor(() => control.webContents.getURL() === `${foreign.url}/next`);
+    control.destroy();
+    await closed(control);
+    expect(windows()).toEqual(before);
+    await waitFor(pages, (n) => n === pagesBefore);
+    expect(hits).toEqual([]);
+    if (outcome === 'external') {
+      expect(external).toEqual([asked]);
+    } else {
+      expect(external).toEqual([]);
+      expect(log.lines).toContainEqual(expect.objectContaining({ level: 'warn', message: 'Refused to open a window: only web addresses open in a window', data: { url: asked } }));
+    }
     win.destroy();
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { devConsoleTarget, isAllowedExternalUrl, versionText } from '../../src/utils/ipc-handlers.js';
+import { devConsoleTarget, isAllowedExternalUrl, newWindowSize, versionText } from '../../src/utils/ipc-handlers.js';
 
 describe('command table decisions', () => {
   const main = 'main';
@@ -27,6 +27,22 @@ describe('command table decisions', () => {
     [42, false],
   ])('external link %s allowed: %s', (url, allowed) => {
     expect(isAllowedExternalUrl(url)).toBe(allowed);
+  });
+
+  const workArea = { width: 1600, height: 970 };
+  it.each([
+    ['a size that fits', { width: 300, height: 200 }, { width: 300, height: 200, clamped: false }],
+    ['fractions made whole', { width: 300.4, height: 0.2 }, { width: 300, height: 1, clamped: false }],
+    ['a side past the work area cut down to it', { width: 16000, height: 500 }, { width: 1600, height: 500, clamped: true }],
+    ['both sides at the refusal bound, cut down', { width: 16384, height: 16384 }, { width: 1600, height: 970, clamped: true }],
+    ['a width past the bound', { width: 100000, height: 100 }, /width must be at most 16384 \(asked 100000\)/],
+    ['a height far past the bound', { width: 200, height: 1e9 }, /height must be at most 16384/],
+    ['an endless side', { width: Infinity, height: 100 }, /width must be a positive number/],
+    ['no side at all', { width: 0, height: 100 }, /width must be a positive number/],
+    ['a side that is a text', { width: '300', height: 100 }, /width must be a positive number/],
+  ])('new window: %s', (_name, asked, expected) => {
+    if (expected instanceof RegExp) expect(() => newWindowSize(asked, workArea)).toThrow(expected);
+    else expect(newWindowSize(asked, workArea)).toEqual(expected);
   });
 
   it.each([
@@ -88,5 +104,34 @@ describe('command table registration', () => {
       `direct ${PageChannels.settings}`,
       `direct ${C.switchEnv}`,
     ]);
+  });
+
+  it.each([
+    ['a release refuses it and says nothing opened', false, false, ['[Debug] Developer tools are not available in a release']],
+    ['a developer launch opens the tools', true, true, []],
+  ])('developer-console request: %s', async (_name, developerTools, answer, warnings) => {
+    const { createFakePlatform } = await import('../fakes/fake-platform.js');
+    const { createRecordingLogger } = await import('../fakes/recording-logger.js');
+    const { setupIPCHandlers } = await import('../../src/utils/ipc-handlers.js');
+    const { CommandChannels: C } = await import('../../src/common/channels.js');
+    const fake = createFakePlatform();
+    const handlers = new Map<string, (event: never) => unknown>();
+    const logger = createRecordingLogger();
+    const main = new fake.platform.BrowserWindow({});
+    const opened: string[] = [];
+    main.webContents.openDevTools = () => void opened.push('main');
+    setupIPCHandlers(
+      main,
+      { getDebugWindow: () => null, preloadPath: 'b', devServerUrl: undefined, indexHtml: 'i' },
+      {
+        getPlatform: () => fake.platform,
+        ipcServer: { handle: (channel, handler) => void handlers.set(channel, handler as (event: never) => unknown) },
+        logger,
+        developerTools: () => developerTools,
+      },
+    );
+    expect(await handlers.get(C.openDevConsole)!({ sender: main.webContents } as never)).toBe(answer);
+    expect(opened).toEqual(developerTools ? ['main'] : []);
+    expect(logger.messages('warn')).toEqual(warnings);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildWindowOptions, createCustomWindow, isDevToolsShortcut, platformFrameOptions } from '../../src/windows/custom-window.js';
+import { buildWindowOptions, createCustomWindow, isDevToolsShortcut, platformFrameOptions, windowOpenRule } from '../../src/windows/custom-window.js';
 import { createFakePlatform, FakeEvent, type FakeWebContents } from '../fakes/fake-platform.js';
 import { createRecordingLogger } from '../fakes/recording-logger.js';
 
@@ -37,6 +37,43 @@ describe('CustomWindow', () => {
       frame: true, titleBarStyle: 'hidden', titleBarOverlay: false, show: false,
       webPreferences: { preload: '/b.js', contextIsolation: true, nodeIntegration: false, sandbox: true },
     });
+  });
+
+  const WINDOW_REFUSED = 'Refused to open a window: only web addresses open in a window';
+  const HANDOVER_REFUSED = 'Refused to hand an address to the system: only web and mail addresses leave';
+  it.each([
+    ['a web page', 'https://site.example/a', '', { windows: 1, external: [], warn: null }],
+    ['a plain http page', 'http://127.0.0.1:9/b', '', { windows: 1, external: [], warn: null }],
+    ['a script address', 'javascript:alert(1)', '', { windows: 0, external: [], warn: WINDOW_REFUSED }],
+    ['a data page', 'data:text/html,<b>x</b>', '', { windows: 0, external: [], warn: WINDOW_REFUSED }],
+    ['a blank page', 'about:blank', '', { windows: 0, external: [], warn: WINDOW_REFUSED }],
+    ['a local file', 'file:///etc/passwd', '', { windows: 0, external: [], warn: WINDOW_REFUSED }],
+    ['a mail address', 'mailto:a@b.example', '', { windows: 0, external: ['mailto:a@b.example'], warn: null }],
+    ['a mail address in capitals', 'MAILTO:a@b.example', '', { windows: 0, external: ['MAILTO:a@b.example'], warn: null }],
+    ['a web page for the system browser', 'https://site.example/x', '__external__', { windows: 0, external: ['https://site.example/x'], warn: null }],
+    ['a script address for the system browser', 'javascript:alert(1)', '__external__', { windows: 0, external: [], warn: HANDOVER_REFUSED }],
+    ['a local file for the system browser', 'file:///etc/passwd', '__external__', { windows: 0, external: [], warn: HANDOVER_REFUSED }],
+  ])('rule for opened windows: %s', (_name, url, frameName, expected) => {
+    const platform = createFakePlatform();
+    const external: string[] = [];
+    const logger = createRecordingLogger();
+    const deps = {
+      getPlatform: () => ({ BrowserWindow: platform.platform.BrowserWindow, shell: { openExternal: async (u: string) => void external.push(u), openPath: async () => '' } }),
+      getVelUrl: () => 'https://console.example/botlist',
+      logger,
+      osPlatform: 'linux' as const,
+      preloadPath: 'b',
+      publicDir: '/p',
+      developerTools: () => true,
+    };
+    const win = createCustomWindow({}, deps);
+    const before = platform.platform.BrowserWindow.getAllWindows().length;
+    expect(windowOpenRule(win, { url, frameName }, deps)).toEqual({ action: 'deny' });
+    expect(platform.platform.BrowserWindow.getAllWindows().length - before).toBe(expected.windows);
+    expect(external).toEqual(expected.external);
+    const warned = logger.lines.filter((l) => l.level === 'warn');
+    expect(warned.map((l) => l.message)).toEqual(expected.warn ? [expected.warn] : []);
+    if (expected.warn) expect(warned[0]!.data).toEqual({ url });
   });
 
   it('keeps the owner\'s rule for opened windows after the first load, and routes each window\'s request filter', () => {

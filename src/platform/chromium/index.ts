@@ -45,6 +45,10 @@ export interface ChromiumPlatformOptions {
   /** Where the sender guard reads the console address and the local pages. */
   guard: SenderGuardOptions;
   windowOpenTimeoutMs?: number;
+  /** False in a release: no developer tools in any window, by any key. Default true. */
+  developerTools?: boolean;
+  /** How long the browser may take to close before it is killed; 3 s unless a test shortens it. */
+  browserCloseMs?: number;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -71,6 +75,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       appRef.current?.endAfterBrowserGone(code);
     },
     windowOpenTimeoutMs: options.windowOpenTimeoutMs,
+    closeTimeoutMs: options.browserCloseMs,
+    developerTools: options.developerTools,
   });
   const app = new ChromiumApp(runtime, {
     userDataDir,

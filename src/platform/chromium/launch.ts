@@ -152,6 +152,9 @@ export function launchBrowser(settings: LaunchSettings): LaunchedBrowser {
   const child = spawn(settings.executable, browserFlags(settings), {
     env: childEnv(settings),
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    // A process group (and session) of its own: one signal ends the browser with all its helpers,
+    // and a terminal's Ctrl+C reaches only us, who close the browser properly.
+    detached: true,
   });
   const tail: string[] = [];
   child.stderr?.setEncoding('utf8');

@@ -28,7 +28,7 @@ import {
 } from '../../bridge/builtins.js';
 import { MAX_MESSAGE_LABEL, MAX_MESSAGE_LENGTH } from '../../bridge/plain-data.js';
 
-declare const __VEL_PAGE__: { binding: string; bridge: boolean; holdKeys: boolean; expose: (dispatch: (message: ToPage) => void) => void };
+declare const __VEL_PAGE__: { binding: string; bridge: boolean; holdKeys: boolean; noDevTools: boolean; expose: (dispatch: (message: ToPage) => void) => void };
 
 type ToPage =
   | { t: 'msg'; c: string; a: unknown[] }
@@ -244,16 +244,34 @@ const record = (fields: Record<string, unknown>): Record<string, unknown> => {
   });
 
   // Key presses, for before-input-event. The developer-tools shortcut is held back from the page
-  // right here when the window handles it, since the main process cannot answer in time.
+  // right here when the window handles it, since the main process cannot answer in time. In a
+  // release the browser's own shortcuts for the developer tools (F12, Ctrl+Shift+I, J and C) are
+  // held back from the browser in every page: a key the page consumed is not the browser's to act
+  // on. The page still sees the key.
+  const browserDevToolsKey = (input: { key: string; code: string; control: boolean; shift: boolean; alt: boolean; meta: boolean }) => {
+    if (input.key === 'F12') return true;
+    if (!input.control || !input.shift) return false;
+    const letter = input.key.length === 1 ? input.key.toLowerCase() : '';
+    return letter === 'i' || letter === 'j' || letter === 'c' || input.code === 'KeyI' || input.code === 'KeyJ' || input.code === 'KeyC';
+  };
   w.addEventListener(
     'keydown',
     (event: KeyboardEvent) => {
       if (!event.isTrusted) return;
-      const input = record({ type: 'keyDown', key: keyOf(event), code: codeOf(event), control: ctrlOf(event), shift: shiftOf(event), alt: altOf(event), meta: metaOf(event) }) as { key: string; control: boolean; shift: boolean };
+      const input = record({ type: 'keyDown', key: keyOf(event), code: codeOf(event), control: ctrlOf(event), shift: shiftOf(event), alt: altOf(event), meta: metaOf(event) }) as {
+        key: string;
+        code: string;
+        control: boolean;
+        shift: boolean;
+        alt: boolean;
+        meta: boolean;
+      };
       const devTools = input.key === 'F12' || (input.control && input.shift && (input.key === 'I' || input.key === 'i'));
       if (holdKeys && devTools) {
         preventDefault(event);
         stopImmediatePropagation(event);
+      } else if (options.noDevTools && browserDevToolsKey(input)) {
+        preventDefault(event);
       }
       post({ t: 'key', input, held: holdKeys && devTools });
     },

@@ -49,6 +49,8 @@ export interface PageScriptOptions {
   dispatch: string;
   bridge: boolean;
   holdKeys: boolean;
+  /** A release: the browser's own developer-tools shortcuts are held back in every page. */
+  noDevTools: boolean;
 }
 
 const IDENTIFIER = /^[A-Za-z_$][\w$]*$/;

@@ -8,11 +8,12 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { writeFileSync } from 'node:fs';
+import { readlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
 import type { IpcMainEvent, RenderProcessGoneDetails } from '../types.js';
+import { BrowserReaper } from './browser-reaper.js';
 import type { CdpConnection, CdpSession } from './cdp.js';
 import { ChromiumIpcMain } from './ipc-main.js';
 import { APP_WINDOW_URL, baseFlags, childEnv, launchBrowser, layoutFor, type LaunchedBrowser } from './launch.js';
@@ -34,6 +35,10 @@ export interface RuntimeOptions {
   /** What happens when the browser is gone for good (the application ends). */
   onBrowserGone: (code: number) => void;
   windowOpenTimeoutMs?: number;
+  /** False in a release: no developer tools open, by any key, menu or call. Default true. */
+  developerTools?: boolean;
+  /** How long the browser may take to close before it is killed (our stop, and the watchdog's grace). */
+  closeTimeoutMs?: number;
 }
 
 interface PendingOpen {
@@ -62,6 +67,7 @@ export class ChromiumRuntime implements WindowHost {
   readonly windows: ChromiumWindow[] = [];
   private readonly byTarget = new Map<string, ChromiumWindow>();
   private readonly devToolsTargets = new Set<string>();
+  private readonly refusedDevTools = new Set<string>();
   private readonly popupDecisions = new Map<string, Promise<boolean>>();
   private launched: LaunchedBrowser | null = null;
   private conn: CdpConnection | null = null;
@@ -77,13 +83,15 @@ export class ChromiumRuntime implements WindowHost {
   private stopped: Promise<void> | null = null;
   /** Set while the application quits: windows closing then do not mean "all closed". */
   suppressAllClosed = false;
-  private exitHook: (() => void) | null = null;
+  /** Ends the browser's process groups with us, however we end. */
+  readonly reaper: BrowserReaper;
   readonly events = new EventEmitter();
   private readonly blankPage: string;
 
   constructor(private readonly options: RuntimeOptions) {
     const layout = layoutFor(options.userDataDir);
     this.blankPage = path.join(path.dirname(layout.profileDir), 'blank.html');
+    this.reaper = new BrowserReaper(options.log, options.closeTimeoutMs);
     this.ipc = new ChromiumIpcMain((channel, error) =>
       options.log('error', `IPC listener error on channel "${channel}"`, { error: (error as Error)?.message ?? String(error) }),
     );
@@ -137,6 +145,7 @@ export class ChromiumRuntime implements WindowHost {
     // (loading the rest of the application) runs while it comes up. The page script is read meanwhile.
     const bundle = bundlePageScript();
     bundle.catch(() => {});
+    this.reaper.start();
     const launched = launchBrowser({
       executable: this.options.executable,
       userDataDir: this.options.userDataDir,
@@ -149,12 +158,9 @@ export class ChromiumRuntime implements WindowHost {
     this.conn = launched.connection;
     this.browserSession = this.conn.session();
     writeFileSync(this.blankPage, '<!doctype html><meta charset="utf-8"><title></title>');
-    // A browser must never outlive us: the pipe closing ends it, and the kill covers the rest.
+    // A browser must never outlive us: its process group is the reaper's to end.
     const child = launched.process;
-    this.exitHook = () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    };
-    process.once('exit', this.exitHook);
+    this.reaper.track(child.pid);
     child.once('exit', (code, signal) => this.onBrowserExit(code, signal));
     const spawnFailed = new Promise<never>((_, reject) => {
       child.once('error', (error) => reject(new Error(`Chromium could not be started: ${error.message}`)));
@@ -168,7 +174,11 @@ export class ChromiumRuntime implements WindowHost {
       this.conn?.dropSession(p.sessionId);
     });
     b.on('Target.targetDestroyed', (p) => this.onTargetGone(p.targetId));
-    b.on('Target.targetInfoChanged', (p) => this.byTarget.get(p.targetInfo.targetId)?.webContents.setTargetInfo(p.targetInfo));
+    b.on('Target.targetInfoChanged', (p) => {
+      if (this.refuseDevTools(p.targetInfo)) return;
+      this.byTarget.get(p.targetInfo.targetId)?.webContents.setTargetInfo(p.targetInfo);
+    });
+    b.on('Target.targetCreated', (p) => this.refuseDevTools(p.targetInfo));
     b.on('Target.targetCrashed', (p) => this.onCrashed(p));
     b.on('Fetch.requestPaused', (p) => void this.onRequestPaused(p));
     await Promise.race([
@@ -182,34 +192,54 @@ export class ChromiumRuntime implements WindowHost {
       spawnFailed,
     ]);
     spawnFailed.catch(() => {});
+    this.reaper.noteTempDir(this.browserTempDir());
     this.log('info', '[chromium] Browser ready', { pid: child.pid, ms: Date.now() - started, spawnedAtMs, headless: this.options.headless });
   }
 
+  /** Where the browser keeps its single-instance socket: the profile's link points into it. */
+  private browserTempDir(): string | null {
+    try {
+      return path.dirname(readlinkSync(path.join(layoutFor(this.options.userDataDir).profileDir, 'SingletonSocket')));
+    } catch {
+      return null;
+    }
+  }
+
   /** Brings the browser down with Browser.close; kills it if it does not go within the bound. */
-  stop(timeoutMs = 3000): Promise<void> {
+  stop(timeoutMs = this.options.closeTimeoutMs ?? 3000): Promise<void> {
     this.stopped ??= this.stopBrowser(timeoutMs);
     return this.stopped;
   }
 
   private async stopBrowser(timeoutMs: number): Promise<void> {
     if (this.ready) await this.ready.catch(() => {});
-    if (!this.launched) return;
+    if (!this.launched) return this.reaper.release();
     this.stopping = true;
     const child = this.launched.process;
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    this.conn?.send('Browser.close').catch(() => {});
-    const timer = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), timeoutMs).unref());
-    if ((await Promise.race([exited, timer])) === 'timeout') {
-      this.log('warn', '[chromium] Browser did not close in time; killing it', { pid: child.pid });
-      child.kill('SIGKILL');
-      await exited;
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      this.conn?.send('Browser.close').catch(() => {});
+      const timer = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), timeoutMs).unref());
+      if ((await Promise.race([exited, timer])) === 'timeout') {
+        this.log('warn', '[chromium] Browser did not close in time; killing it', { pid: child.pid });
+        this.reaper.killGroup(child.pid);
+        this.reaper.removeTempDir();
+        await exited;
+      }
     }
+    // Whatever of the browser's tree is still there (a stuck helper process) goes with it.
+    this.reaper.killAll();
+    this.reaper.release();
   }
 
   private onBrowserExit(code: number | null, signal: NodeJS.Signals | null): void {
-    if (this.exitHook) process.removeListener('exit', this.exitHook);
     this.conn?.close(new Error('The browser exited'));
+    if (!this.stopping) {
+      // What the browser left (its helpers, a window hand-over under way, its temporary
+      // directory) goes now: nothing of it may stay behind, or become a browser of its own.
+      this.reaper.killAll();
+      this.reaper.removeTempDir();
+    }
     // Windows that die with the browser were not closed by anyone: that is no "all closed" quit,
     // the application ends once, below, with a failure code.
     if (!this.stopping) this.suppressAllClosed = true;
@@ -279,13 +309,31 @@ export class ChromiumRuntime implements WindowHost {
   /** A standalone app window: the same binary and profile with --app, handed to the running browser. */
   private spawnAppWindow(url: string): Promise<void> {
     return new Promise((resolve, reject) => {
+      // A helper that finds no browser to hand over to becomes a browser itself (an empty window
+      // nobody drives): none starts once ours is gone.
+      if (!this.isRunning || this.stopping) return reject(new Error('The browser is not running'));
       const settings = { userDataDir: this.options.userDataDir, headless: false };
       const helper = spawn(this.options.executable, [...baseFlags(settings), `--app=${url}`], {
         env: childEnv(settings),
         stdio: 'ignore',
+        detached: true,
       });
-      helper.once('error', reject);
-      helper.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`The window hand-over exited with code ${code}`))));
+      const pgid = helper.pid;
+      this.reaper.track(pgid);
+      // A hand-over takes about a tenth of a second; one that hangs is ended with the open's bound.
+      const timer = setTimeout(() => this.reaper.killGroup(pgid), this.options.windowOpenTimeoutMs ?? 15000);
+      timer.unref();
+      helper.once('error', (error) => {
+        clearTimeout(timer);
+        this.reaper.untrack(pgid);
+        reject(error);
+      });
+      helper.once('exit', (code) => {
+        clearTimeout(timer);
+        this.reaper.killGroup(pgid);
+        if (code === 0) resolve();
+        else reject(new Error(`The window hand-over exited with code ${code}`));
+      });
     });
   }
 
@@ -296,6 +344,7 @@ export class ChromiumRuntime implements WindowHost {
     const resume = () => cdp.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     if (info.type !== 'page' || info.subtype) return void resume();
     if (info.url.startsWith('devtools://')) {
+      if (this.refuseDevTools(info)) return;
       this.devToolsTargets.add(info.targetId);
       return void resume();
     }
@@ -309,6 +358,20 @@ export class ChromiumRuntime implements WindowHost {
     }
     this.adopt(waiting.window, cdp, info);
     waiting.resolve();
+  }
+
+  /**
+   * A release has no developer tools: however they were asked for (a context menu's Inspect, a
+   * page without our script, the protocol), their window is closed as soon as the browser reports
+   * it. The browser does not let a pipe client attach to them first, so they are not held paused.
+   */
+  private refuseDevTools(info: Protocol.Target.TargetInfo): boolean {
+    if (this.developerTools || !info.url.startsWith('devtools://')) return false;
+    if (this.refusedDevTools.has(info.targetId)) return true;
+    this.refusedDevTools.add(info.targetId);
+    this.log('warn', '[chromium] Developer tools are not available in a release; closed them', { url: info.url.slice(0, 80) });
+    this.closeTarget(info.targetId).catch(() => {});
+    return true;
   }
 
   private adopt(window: ChromiumWindow, cdp: CdpSession, info: Protocol.Target.TargetInfo): void {
@@ -337,6 +400,9 @@ export class ChromiumRuntime implements WindowHost {
    * first document request is held at the request interception until the rule has answered.
    */
   private onPopup(cdp: CdpSession, info: Protocol.Target.TargetInfo): void {
+    // No script runs in the new page until its rule has allowed it: a script address asked for
+    // (window.open("javascript:…")) would otherwise run there before the window is closed.
+    cdp.send('Emulation.setScriptExecutionDisabled', { value: true }).catch(() => {});
     const decision = this.decidePopup(cdp, info);
     this.popupDecisions.set(info.targetId, decision);
     cdp.send('Runtime.runIfWaitingForDebugger').catch(() => {});
@@ -363,6 +429,7 @@ export class ChromiumRuntime implements WindowHost {
       await this.closeTarget(info.targetId).catch(() => {});
       return false;
     }
+    await cdp.send('Emulation.setScriptExecutionDisabled', { value: false }).catch(() => {});
     const window = new ChromiumWindow(this, { webPreferences: opener?.options.webPreferences ?? {} }, { cdp, info, resumed: true });
     this.byTarget.set(info.targetId, window);
     return true;
@@ -393,6 +460,7 @@ export class ChromiumRuntime implements WindowHost {
   }
 
   private onTargetGone(targetId: string): void {
+    this.refusedDevTools.delete(targetId);
     if (this.devToolsTargets.delete(targetId)) {
       for (const w of this.windows) w.webContents.devToolsClosed(targetId);
       return;
@@ -418,6 +486,10 @@ export class ChromiumRuntime implements WindowHost {
 
   async openDevTools(page: ChromiumWebContents): Promise<string | null> {
     if (!page.targetId) return null;
+    if (!this.developerTools) {
+      this.log('warn', '[chromium] Developer tools are not available in a release; not opened', { url: page.getURL() });
+      return null;
+    }
     const { targetId } = await this.browser.send('Target.openDevTools', { targetId: page.targetId, panelId: 'console' });
     this.devToolsTargets.add(targetId);
     return targetId;
@@ -443,7 +515,12 @@ export class ChromiumRuntime implements WindowHost {
   // --- pages -------------------------------------------------------------------------------
 
   pageScript(options: { bridge: boolean; holdKeys: boolean }): string {
-    return wrapPageScript(this.bundle, { binding: this.bindingName, dispatch: this.dispatchName, ...options });
+    return wrapPageScript(this.bundle, { binding: this.bindingName, dispatch: this.dispatchName, noDevTools: !this.developerTools, ...options });
+  }
+
+  /** Whether this launch has developer tools (a release has none, whatever asks for them). */
+  get developerTools(): boolean {
+    return this.options.developerTools ?? true;
   }
 
   onPageOrigin(origin: string): void {
