@@ -20,6 +20,7 @@ import {
 } from 'tiller-connector';
 import type { UserInfo } from '../../common/channels.js';
 import runtimeConfig, { staticConfig } from '../../utils/config.js';
+import { parseJsonSafe } from '../../common/safe-json.js';
 import { maskConfigSecrets, maskLoginToken } from '../../utils/mask.js';
 import type { SkillInstallParams, SkillInstallResult } from '../../utils/skill-install-types.js';
 import Utils from '../../utils/utils.js';
@@ -395,7 +396,7 @@ export class MessageHandler {
     const data = isRecord(message.data) ? message.data : {};
     const raw = data.param;
     // Not JSON: the listener ends with the parse failure and nothing is installed.
-    const parsed: unknown = typeof raw === 'string' ? JSON.parse(raw) : (raw ?? {});
+    const parsed: unknown = typeof raw === 'string' ? parseJsonSafe(raw) : (raw ?? {});
     const request = isRecord(parsed) ? parsed : {};
     if (request.command !== 'varazavuz') return;
     this.log.info('installing skill:', maskSkillManagerLog(request));

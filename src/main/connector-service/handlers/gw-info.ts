@@ -1,5 +1,6 @@
 /** "OpenClawConfig": the cloud's agent configuration, passed on only when it is for this Bot. */
 import type { ConnectorLogger } from 'tiller-connector';
+import { parseJsonSafe } from '../../../common/safe-json.js';
 import { parseParam } from '../parse-param.js';
 import { maskConfigSecrets } from '../../../utils/mask.js';
 
@@ -24,7 +25,7 @@ export function getGwInfoResourceId(data: unknown, paramObj: Record<string, unkn
   let agentConfig: unknown = paramObj.agentConfig;
   if (typeof agentConfig === 'string') {
     try {
-      agentConfig = JSON.parse(agentConfig);
+      agentConfig = parseJsonSafe(agentConfig);
     } catch {
       agentConfig = null;
     }
