@@ -101,6 +101,9 @@ export function formatLogData(data: unknown): string {
  */
 export const MAX_LOG_DATA_BYTES = 64 * 1024;
 
+/** The most one text within an entry may take before it is cut: the data's cap less room for the record around it. */
+export const MAX_LOG_TEXT_BYTES = MAX_LOG_DATA_BYTES - 1024;
+
 export function truncationMarker(bytes: number): string {
   return `[truncated ${bytes} bytes]`;
 }

@@ -172,12 +172,29 @@ describe('the size of one entry', () => {
     const marker = /\[truncated (\d+) bytes\]/.exec(text);
     expect(marker).not.toBeNull();
     // The bytes kept and the bytes counted as cut add up to the whole text that was cut.
-    const whole = data === undefined ? message : typeof data === 'string' ? data : JSON.stringify(data, null, 2);
+    const whole = data === undefined ? message : typeof data === 'string' ? data : (data as { blob: string }).blob;
     const cutAt = text.indexOf(marker![0]);
-    const keptStart = data === undefined ? text.lastIndexOf('[Main] ', cutAt) + 7 : text.lastIndexOf('Data: ', cutAt) + 6;
+    const keptStart = data === undefined ? text.lastIndexOf('[Main] ', cutAt) + 7 : typeof data === 'string' ? text.lastIndexOf('Data: ', cutAt) + 6 : text.lastIndexOf('"blob": "', cutAt) + 9;
     expect(Buffer.byteLength(text.slice(keptStart, cutAt)) + Number(marker![1])).toBe(Buffer.byteLength(whole));
     expect(text.slice(keptStart, cutAt)).not.toContain('\ufffd');
     expect(nodeFs.readdirSync(h.dir)).toEqual([DAY_FILE]);
+  });
+});
+
+describe('masking', () => {
+  it('masks secrets in every entry and crash log, whatever the caller passed, echo included', async () => {
+    const secret = 'sk-live-0123456789abcdef';
+    const h = harness();
+    h.logger.init({ console: true });
+    h.logger.info(`request with Bearer ${secret}`, { headers: { Authorization: `Bearer ${secret}` }, env: { OPENAI_API_KEY: secret }, botToken: secret });
+    h.logger.log({ level: 'warn', message: 'page', data: { param: JSON.stringify({ appSecret: secret }) } });
+    const crash = h.logger.writeCrashLog(new Error(`failed with apiKey=${secret}`), 'uncaughtException');
+    await flushed(h.logger);
+    h.logger.flushSync();
+    for (const text of [h.read(), nodeFs.readFileSync(crash!, 'utf8'), h.out.join('')]) {
+      expect(text).not.toContain(secret);
+      expect(text).toContain('sk-l****cdef');
+    }
   });
 });
 

@@ -2,7 +2,7 @@
  * How the keepalive service and its collaborators write their log lines: one namespace and one
  * tag, so a line reads the same whichever piece of the service wrote it.
  */
-import { maskLoginTokensInJson } from './keepalive-message.js';
+import { maskSecretsInText } from '../../utils/mask.js';
 
 export const NS = 'MQTT';
 export const TAG = '[KeepaliveService]';
@@ -17,9 +17,9 @@ export function errorCode(error: unknown): unknown {
   return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
 }
 
-/** A payload as it may be logged: login tokens masked, cut at the limit. */
+/** A payload as it may be logged: secrets masked (before the cut, which would break its JSON), cut at the limit. */
 export function loggedPayload(text: string): string {
-  const masked = maskLoginTokensInJson(text);
+  const masked = maskSecretsInText(text);
   if (masked.length <= LOGGED_PAYLOAD_LIMIT) return masked;
   return `${masked.slice(0, LOGGED_PAYLOAD_LIMIT)}…(${masked.length} characters)`;
 }

@@ -210,6 +210,18 @@ describe('MessageHandler', () => {
     });
   });
 
+  it('logs "OpenClawProxy" requests and their parsed parameters with every secret masked', async () => {
+    const { handler, published, log } = await setUp();
+    await handler.start(BOT);
+    const secret = 'proxy-secret-0123456789abcdef';
+    const params = { headers: { Authorization: `Bearer ${secret}` }, channels: { velmora: { botToken: secret, appSecret: secret } }, env: { OPENAI_API_KEY: secret } };
+    await broker.push({ name: 'OpenClawProxy', requestId: 'req-s', data: { param: JSON.stringify({ method: 'health', params }) } }, uuid);
+    await waitFor(() => published().find((m) => m.name === 'OpenClawProxy' && m.requestId === 'req-s' && m.data), 5000, 'the proxy reply');
+    expect(log.find('receive OpenClawProxy:')).toBeDefined();
+    expect(log.find('onProxy parsed')).toBeDefined();
+    expect(JSON.stringify(log.lines)).not.toContain(secret);
+  });
+
   it('publishes the gateway\'s cron changes as "MessagePush" with the Bot\'s id and the result as JSON text', async () => {
     const { handler, published } = await setUp();
     await handler.start(BOT);
