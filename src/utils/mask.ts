@@ -29,9 +29,24 @@ export const TOO_DEEP = '[Nested too deeply]';
  */
 export const SECRET_NAME = /key|token|secret|password|passwd|authorization|credential|cookie|session|private/i;
 
+// Names repeat from entry to entry: the answer is kept, for a bounded number of names.
+const nameVerdicts = new Map<string, boolean>();
+const MAX_KEPT_VERDICTS = 4096;
+
 export function isSecretName(name: string): boolean {
-  return SECRET_NAME.test(name);
+  let verdict = nameVerdicts.get(name);
+  if (verdict === undefined) {
+    verdict = SECRET_NAME.test(name);
+    if (nameVerdicts.size >= MAX_KEPT_VERDICTS) nameVerdicts.clear();
+    nameVerdicts.set(name, verdict);
+  }
+  return verdict;
 }
+
+/** Whether a text could hold anything to mask at all: a secret-looking name or a bearer token. */
+const SECRET_HINT = /key|token|secret|password|passwd|authorization|credential|cookie|session|private|bearer/i;
+/** The shortest text that can carry a name and a value worth masking ("token=x"). */
+const MIN_MASKABLE = 7;
 
 /** A long run of token characters with letters and digits, not an address: what a key looks like. */
 function isOpaque(text: string): boolean {
@@ -55,6 +70,7 @@ const ESCAPED_JSON_MEMBER = /(\\+)"([^"\\]{1,128})\1"(\s*:\s*)\1"([^"\\]*)\1"/g;
  * pattern (`Bearer …`, `NAME=value`, `"name":"value"` at any level of escaping).
  */
 export function maskSecretsInText(text: string): string {
+  if (text.length < MIN_MASKABLE || !SECRET_HINT.test(text)) return text;
   const trimmed = text.trimStart();
   if ((trimmed.startsWith('{') || trimmed.startsWith('[')) && text.length <= PARSE_LIMIT) {
     let parsed: unknown;
@@ -64,7 +80,7 @@ export function maskSecretsInText(text: string): string {
       parsed = undefined;
     }
     if (parsed !== undefined) {
-      const masked = walk(parsed, 0, new WeakSet(), 'none', Infinity);
+      const masked = walk(parsed, 0, [], 'none', Infinity);
       return masked === parsed ? text : JSON.stringify(masked);
     }
   }
@@ -72,7 +88,6 @@ export function maskSecretsInText(text: string): string {
 }
 
 function maskByPattern(text: string): string {
-  if (!SECRET_NAME.test(text) && !/bearer/i.test(text)) return text;
   return text
     .replace(BEARER_TOKEN, (_all, scheme: string, space: string, token: string) => `${scheme}${space}${maskLoginToken(token)}`)
     .replace(NAME_VALUE, (_all, name: string, value: string) => `${name}=${maskLoginToken(value)}`)
@@ -99,11 +114,11 @@ export interface MaskOptions {
  * Parts that need no change are shared with the original, which is never modified.
  */
 export function maskSecrets(value: unknown, options: MaskOptions = {}): unknown {
-  return walk(value, 0, new WeakSet(), 'none', options.maxTextBytes ?? Infinity);
+  return walk(value, 0, [], 'none', options.maxTextBytes ?? Infinity);
 }
 
 function maskText(text: string, place: Place, maxBytes: number): string {
-  const capped = maxBytes === Infinity ? text : capLogText(text, maxBytes);
+  const capped = text.length * 3 <= maxBytes ? text : capLogText(text, maxBytes);
   if (place === 'secret') return maskLoginToken(capped);
   if (place === 'beneath' && isOpaque(capped)) return maskLoginToken(capped);
   return maskSecretsInText(capped);
@@ -120,24 +135,25 @@ function isPlainRecord(value: object): boolean {
   return proto === null || Object.getPrototypeOf(proto) === null;
 }
 
-function walk(value: unknown, depth: number, seen: WeakSet<object>, place: Place, maxBytes: number): unknown {
+/** `path` holds the records and lists being walked (at most MASK_DEPTH), to cut cycles. */
+function walk(value: unknown, depth: number, path: object[], place: Place, maxBytes: number): unknown {
   if (typeof value === 'string') return maskText(value, place, maxBytes);
   if (typeof value === 'number' || typeof value === 'bigint') return place === 'secret' ? maskLoginToken(String(value)) : value;
   if (value === null || typeof value !== 'object') return value;
-  if (seen.has(value)) return '[Circular]';
+  if (path.includes(value)) return '[Circular]';
   if (depth >= MASK_DEPTH) return TOO_DEEP;
-  seen.add(value);
+  path.push(value);
   try {
     if (value instanceof Error) {
       const out: Record<string, unknown> = { name: value.name, message: maskText(String(value.message), 'none', maxBytes) };
-      for (const key of Object.keys(value)) setMember(out, key, walk((value as unknown as Record<string, unknown>)[key], depth + 1, seen, isSecretName(key) ? 'secret' : place === 'none' ? 'none' : 'beneath', maxBytes));
+      for (const key of Object.keys(value)) setMember(out, key, walk((value as unknown as Record<string, unknown>)[key], depth + 1, path, isSecretName(key) ? 'secret' : place === 'none' ? 'none' : 'beneath', maxBytes));
       if (value.stack) out.stack = maskText(value.stack, 'none', maxBytes);
       return out;
     }
     if (Array.isArray(value)) {
       let out: unknown[] | null = null;
       for (let i = 0; i < value.length; i++) {
-        const item = walk(value[i], depth + 1, seen, place === 'secret' && (value[i] === null || typeof value[i] !== 'object') ? 'secret' : place === 'none' ? 'none' : 'beneath', maxBytes);
+        const item = walk(value[i], depth + 1, path, place === 'secret' && (value[i] === null || typeof value[i] !== 'object') ? 'secret' : place === 'none' ? 'none' : 'beneath', maxBytes);
         if (item !== value[i]) (out ??= value.slice())[i] = item;
       }
       return out ?? value;
@@ -149,7 +165,7 @@ function walk(value: unknown, depth: number, seen: WeakSet<object>, place: Place
       const member = (value as Record<string, unknown>)[key];
       const secret = isSecretName(key);
       const inner: Place = secret ? (member !== null && typeof member === 'object' ? 'beneath' : 'secret') : place === 'none' ? 'none' : 'beneath';
-      const masked = walk(member, depth + 1, seen, secret && Array.isArray(member) ? 'secret' : inner, maxBytes);
+      const masked = walk(member, depth + 1, path, secret && Array.isArray(member) ? 'secret' : inner, maxBytes);
       if (masked !== member) {
         if (!out) {
           out = {};
@@ -160,6 +176,6 @@ function walk(value: unknown, depth: number, seen: WeakSet<object>, place: Place
     }
     return out ?? value;
   } finally {
-    seen.delete(value);
+    path.pop();
   }
 }
