@@ -41,6 +41,8 @@ export interface ConnectorActions {
   agentConfigFor(haldenServerId: string): Record<string, unknown>;
   /** The next `count` calls of the action fail with HTTP 500. */
   failNext(action: string, count?: number): void;
+  /** The next call of the action is answered with this text (HTTP 200), as a faulty or hostile cloud might. */
+  answerNextWith(action: string, text: string): void;
   close(): Promise<void>;
 }
 
@@ -73,6 +75,7 @@ export async function startConnectorActions(options: {
   const calls: ActionCall[] = [];
   const agentReports: AgentReport[] = [];
   const failures = new Map<string, number>();
+  const rawAnswers = new Map<string, string[]>();
   const server = http.createServer((req, res) => {
     void (async () => {
       const body = (await readBody(req, 1024 * 1024)).toString('utf8');
@@ -91,6 +94,12 @@ export async function startConnectorActions(options: {
       if (left > 0) {
         failures.set(action, left - 1);
         return answer(500, { RequestId: requestId, ErrorCode: 'InternalError' });
+      }
+      const raw = rawAnswers.get(action)?.shift();
+      if (raw !== undefined) {
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+        res.end(raw);
+        return;
       }
       switch (action) {
         case 'GetUserToken': {
@@ -127,6 +136,7 @@ export async function startConnectorActions(options: {
     callsOf: (action) => calls.filter((c) => c.action === action),
     agentConfigFor: (id) => agentConfigFor(options.model, id),
     failNext: (action, count = 1) => failures.set(action, count),
+    answerNextWith: (action, text) => rawAnswers.set(action, [...(rawAnswers.get(action) ?? []), text]),
     close: () => closeServer(server),
   };
 }

@@ -5,6 +5,7 @@
  * anything else "ok". It streams (SSE) when asked to, as the gateway always does, and checks the
  * API key, which the key rotation action replaces.
  */
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { closeServer, listen, readBody } from './http-util.js';
 
@@ -55,7 +56,9 @@ export function delayFor(messages: unknown): number {
 
 export async function startModelEndpoint(options: { host?: string; port?: number } = {}): Promise<ModelEndpoint> {
   const host = options.host ?? '127.0.0.1';
-  let key = 'devcloud-model-key-1';
+  // Each start its own keys: a key found where it should not be is this run's, never a copy of the source.
+  const run = randomBytes(8).toString('hex');
+  let key = `devcloud-model-key-${run}-1`;
   let generation = 1;
   const requests: ModelEndpoint['requests'] = [];
   const server = http.createServer((req, res) => {
@@ -103,7 +106,7 @@ export async function startModelEndpoint(options: { host?: string; port?: number
     apiKey: () => key,
     rotateKey() {
       generation += 1;
-      key = `devcloud-model-key-${generation}`;
+      key = `devcloud-model-key-${run}-${generation}`;
       return key;
     },
     requests,

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { MAX_DEPTH, nestsDeeperThan } from '../bridge/plain-data.js';
 import { isKnownChannel } from '../common/channels.js';
+import { withoutPrototypeKeys } from '../common/safe-json.js';
 import type { IpcMain, IpcMainEvent, SenderFrame } from './types.js';
 
 export interface LocalPageSources {
@@ -197,6 +198,13 @@ export function guardIpcMain<T extends IpcMain>(inner: T, options: SenderGuardOp
     const verdict = checkCall(channel, event, options);
     return verdict.ok ? checkArguments(args) : verdict;
   };
+  // Page data never carries a member that would reach a prototype further on; dropped with a warning.
+  const cleanArgs = (kind: CallKind, channel: string, args: unknown[]): unknown[] => {
+    const dropped: string[] = [];
+    const clean = withoutPrototypeKeys(args, (path) => dropped.push(path));
+    if (dropped.length > 0) warn(`[IPC] Members dropped from a ${kind} on channel "${channel}": they would reach an object prototype`, { channel, members: dropped.slice(0, 20) });
+    return clean;
+  };
   if (isGateable(inner)) inner.setSenderGate({ sender: (event) => checkSender(event, options), channel: checkChannel, refuse });
   const guarded: IpcMain = {
     handle(channel, listener) {
@@ -206,7 +214,7 @@ export function guardIpcMain<T extends IpcMain>(inner: T, options: SenderGuardOp
           refuse('request', channel, event, verdict.reason);
           throw new Error(`IPC request "${channel}" refused: ${verdict.reason}`);
         }
-        return listener(event, ...args);
+        return listener(event, ...cleanArgs('request', channel, args));
       });
     },
     removeHandler(channel) {
@@ -219,7 +227,7 @@ export function guardIpcMain<T extends IpcMain>(inner: T, options: SenderGuardOp
           refuse('message', channel, event, verdict.reason);
           return;
         }
-        listener(event, ...args);
+        listener(event, ...cleanArgs('message', channel, args));
       };
       let byListener = wrappers.get(channel);
       if (!byListener) wrappers.set(channel, (byListener = new Map()));

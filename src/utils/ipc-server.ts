@@ -8,7 +8,7 @@ import type { BrowserWindow, IpcMain, IpcMainEvent, IpcMainInvokeEvent, Platform
 import { getPlatform } from '../platform/current.js';
 import { SessionChannels } from '../common/channels.js';
 import { logger as defaultLogger } from './logger.js';
-import { maskFields, maskLoginToken } from './mask.js';
+import { maskLoginToken, maskSecrets } from './mask.js';
 
 export type IpcHandler = (event: IpcMainInvokeEvent, ...args: any[]) => unknown;
 export type IpcListener = (event: IpcMainEvent, ...args: any[]) => void;
@@ -45,12 +45,12 @@ export function toEnvelopeError(error: unknown): { code: string; message: string
   return { code: 'UNKNOWN_ERROR', message: String(error) };
 }
 
-/** The argument list as it may appear in a log line: session secrets masked. */
+/** The argument list as it may appear in a log line: secrets masked. */
 export function maskArgsForLog(channel: string, args: unknown[]): unknown[] {
   if (channel === SessionChannels.updateLoginToken && args.length === 1 && typeof args[0] === 'string') {
     return [maskLoginToken(args[0])];
   }
-  return maskFields(args) as unknown[];
+  return maskSecrets(args) as unknown[];
 }
 
 export class IPCServer {

@@ -95,12 +95,41 @@ export function formatLogData(data: unknown): string {
   }
 }
 
+/**
+ * The most an entry's data (and its message) may take in the file, in UTF-8 bytes: one entry
+ * must never be a line of megabytes that forces a rotation on its own.
+ */
+export const MAX_LOG_DATA_BYTES = 64 * 1024;
+
+/** The most one text within an entry may take before it is cut: the data's cap less room for the record around it. */
+export const MAX_LOG_TEXT_BYTES = MAX_LOG_DATA_BYTES - 1024;
+
+export function truncationMarker(bytes: number): string {
+  return `[truncated ${bytes} bytes]`;
+}
+
+/**
+ * The text cut to `maxBytes` UTF-8 bytes (never inside a character), followed by
+ * "[truncated N bytes]" where it was cut; shorter text unchanged.
+ */
+export function capLogText(text: string, maxBytes: number = MAX_LOG_DATA_BYTES): string {
+  // A UTF-16 unit takes at most three bytes in UTF-8: short text needs no count.
+  if (text.length * 3 <= maxBytes) return text;
+  const total = Buffer.byteLength(text, 'utf8');
+  if (total <= maxBytes) return text;
+  // Only the head is encoded: enough units for `maxBytes` bytes whatever they hold.
+  const head = Buffer.from(text.slice(0, maxBytes), 'utf8');
+  let end = Math.min(maxBytes, head.length);
+  while (end > 0 && (head[end]! & 0xc0) === 0x80) end--;
+  return head.subarray(0, end).toString('utf8') + truncationMarker(total - end);
+}
+
 /** One entry as it stands in the log file, ending with a line end. */
 export function formatLogEntry(entry: Pick<LogEntry, 'timestamp' | 'level' | 'message' | 'namespace' | 'data'>): string {
   const level = LEVEL_FIELD[entry.level] ?? `[${String(entry.level).toUpperCase().padEnd(5)}]`;
   const ns = entry.namespace ? `[${entry.namespace}]` : '';
-  let text = `[${entry.timestamp}] ${level} ${ns} ${entry.message}`;
-  if (entry.data !== undefined) text += '\n  Data: ' + formatLogData(entry.data);
+  let text = `[${entry.timestamp}] ${level} ${ns} ${capLogText(entry.message)}`;
+  if (entry.data !== undefined) text += '\n  Data: ' + capLogText(formatLogData(entry.data));
   return text + '\n';
 }
 

@@ -14,7 +14,8 @@ import type { LogEntry, LoggerConfig, LogLevel, RecentLogsOptions } from '../com
 import { DefaultLoggerConfig, isLogLevel, LogLevelValue } from '../common/log-types.js';
 import { LogEcho } from './log-echo.js';
 import { LogFileSink } from './log-file-sink.js';
-import { crashLogName, formatCrashLog, formatLogEntry, getLocalTime, parseLogLine } from './log-format.js';
+import { capLogText, crashLogName, formatCrashLog, formatLogEntry, getLocalTime, MAX_LOG_TEXT_BYTES, parseLogLine, toError } from './log-format.js';
+import { maskSecrets, maskSecretsInText } from './mask.js';
 import { defaultLoggerDeps, DIR_MODE, FILE_MODE, type LoggerDeps } from './logger-deps.js';
 
 export { formatLogEntry, getLocalTime, parseLogLine } from './log-format.js';
@@ -174,7 +175,7 @@ export class Logger {
       const dir = this.file.directory || this.config.logDir || this.deps.defaultLogDir();
       this.deps.fs.mkdirSync(dir, { recursive: true, mode: DIR_MODE });
       const now = this.deps.now();
-      const text = formatCrashLog(error, type, now.toLocaleString('zh-CN'), this.deps.runtimeFacts());
+      const text = formatCrashLog(maskedError(error), type, now.toLocaleString('zh-CN'), this.deps.runtimeFacts());
       let file = path.join(dir, crashLogName(now));
       // Two crashes in one millisecond must not overwrite each other.
       for (let n = 2; ; n++) {
@@ -200,12 +201,13 @@ export class Logger {
     try {
       if (LogLevelValue[level] < LogLevelValue[this.config.minLevel]) return;
       if (!this.config.console && !this.config.file) return;
+      // Every line is masked here, whatever the caller did: outside data reaches the log from many places.
       const text = formatLogEntry({
         timestamp: this.timestamp(),
         level,
-        message: typeof message === 'string' ? message : String(message),
+        message: maskSecretsInText(capLogText(typeof message === 'string' ? message : String(message), MAX_LOG_TEXT_BYTES)),
         namespace: namespace ?? this.namespace,
-        data,
+        data: data === undefined ? undefined : maskSecrets(data, { maxTextBytes: MAX_LOG_TEXT_BYTES }),
       });
       if (this.config.console && this.echo.add(level, text)) this.atTurnEnd();
       if (this.config.file) {
@@ -259,6 +261,15 @@ export class Logger {
   getDroppedEntryCount(): number {
     return this.file.droppedEntryCount;
   }
+}
+
+/** The error as the crash log shows it: message and stack masked like every log line. */
+function maskedError(value: unknown): Error {
+  const error = toError(value);
+  const masked = new Error(maskSecretsInText(error.message));
+  masked.name = error.name;
+  masked.stack = error.stack ? maskSecretsInText(error.stack) : undefined;
+  return masked;
 }
 
 export const logger = new Logger();

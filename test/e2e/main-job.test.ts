@@ -4,6 +4,7 @@
  * clicks and typing in the client's own windows through its remote driver. The cloud's pushes
  * come over the real broker session; what the client wrote is scanned for secrets at the end.
  */
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -62,7 +63,10 @@ describe.skipIf(Boolean(skipReason))('the main job, end to end', () => {
     userData = path.join(dir, 'user-data');
     portHold = await holdPreferredGatewayPort();
     tmpBefore = new Set(fs.readdirSync(os.tmpdir()));
-    client = launchClient({ userData, home, settingsFile: writeClientSettings(path.join(dir, 'settings'), [cloud]), entry: path.join(root, 'src', 'main', 'index.ts') });
+    // The client's (and its browser's and gateway's) temporary files stay in this run's directory, which the scan reads.
+    const tmp = path.join(dir, 'tmp');
+    fs.mkdirSync(tmp);
+    client = launchClient({ userData, home, settingsFile: writeClientSettings(path.join(dir, 'settings'), [cloud]), entry: path.join(root, 'src', 'main', 'index.ts'), env: { TMPDIR: tmp } });
   });
   // Whatever a failed run left: the processes this run started, found by its directory.
   afterAll(() => endRun({ client, dir, cloud, portHold }));
@@ -75,8 +79,20 @@ describe.skipIf(Boolean(skipReason))('the main job, end to end', () => {
     secrets.loginToken = ticket.LoginToken;
     secrets.sessionId = ticket.SessionId;
     secrets.gatewayToken = gatewayToken();
+    secrets.modelKey = cloud.model.apiKey();
     await runningGateway();
   }, 180_000);
+
+  it('applies a pushed configuration with a bot secret, which reaches the gateway\'s configuration alone', async () => {
+    const botSecret = `bot-secret-${randomBytes(12).toString('hex')}`;
+    const agentConfig = cloud.connectorActions.agentConfigFor(botId) as { channels: { velmora: Record<string, unknown> } };
+    agentConfig.channels.velmora = { ...agentConfig.channels.velmora, appSecret: botSecret, botToken: `Bearer ${botSecret}` };
+    await step('"OpenClawConfig" with a bot secret', async () => {
+      await cloud.pushOpenClawConfig({ resourceId: botId, agentConfig });
+      await until(() => fs.readFileSync(path.join(gatewayStateDir(home), 'openclaw.json'), 'utf8').includes(botSecret), 'the pushed secret in the gateway configuration', 30_000);
+    });
+    secrets.botSecret = botSecret;
+  }, 60_000);
 
   it('answers an "OpenClawProxy" request with the gateway\'s own answer', async () => {
     const answer = await step('"OpenClawProxy" health', async () => cloud.waitForProxyAnswer((await cloud.pushOpenClawProxy('health', {})).requestId, 30_000));
@@ -165,8 +181,8 @@ describe.skipIf(Boolean(skipReason))('the main job, end to end', () => {
     for (const p of gatewayPids) expect(isAlive(p)).toBe(false);
   }, 120_000);
 
-  it('left the login token, the session id, the gateway token and the skill hub token nowhere in clear', () => {
-    expect(Object.keys(secrets).sort()).toEqual(['gatewayToken', 'loginToken', 'secondGatewayToken', 'sessionId', 'skillHubToken']);
+  it('left the login token, the session id, the gateway token, the skill hub token, the model key and the bot secret nowhere in clear', () => {
+    expect(Object.keys(secrets).sort()).toEqual(['botSecret', 'gatewayToken', 'loginToken', 'modelKey', 'secondGatewayToken', 'sessionId', 'skillHubToken']);
     const findings = scanForSecrets([dir, ...tmpEntriesOfRun(tmpBefore, dir)], secrets, gatewayConfigOnly(home));
     expect(findings).toEqual([]);
     for (const [name, value] of Object.entries(secrets)) expect(client.output().includes(value), `${name} in the client's output`).toBe(false);

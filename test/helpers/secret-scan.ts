@@ -89,11 +89,12 @@ export function tmpEntriesOfRun(before: Set<string>, ownDir: string, tmp = os.tm
 }
 
 /**
- * Where a gateway token may stand in clear: the gateway's own configuration in its state
- * directory, which the gateway reads it from, and the copy of it the gateway keeps itself as its
- * last good configuration beside it; each readable by the user alone.
+ * Where the secrets the gateway reads from its configuration may stand in clear (its token, the
+ * model provider's key, a bot secret the cloud pushed): the gateway's own configuration in its
+ * state directory, and the copy of it the gateway keeps itself as its last good configuration
+ * beside it; each readable by the user alone.
  */
 export function gatewayConfigOnly(home: string): (name: string, file: string) => boolean {
   const config = path.join(home, '.vel', '.openclaw', 'openclaw.json');
-  return (name, file) => /gatewayToken$/i.test(name) && (file === config || file === `${config}.last-good`) && (fs.statSync(file).mode & 0o777) === 0o600;
+  return (name, file) => /gatewayToken$|^modelKey$|^botSecret$/i.test(name) && (file === config || file === `${config}.last-good`) && (fs.statSync(file).mode & 0o777) === 0o600;
 }

@@ -175,6 +175,17 @@ describe('the gate of a mechanism that reads page messages itself', () => {
     expect(warn.mock.calls[0]![1]).toMatchObject({ origin: 'https://chat.example.test', count: 42 });
   });
 
+  it('hands a handler page data without members named like a prototype, and warns', async () => {
+    const { handler, warn, receive } = setUp();
+    // As a page's JSON text: "__proto__" arrives as an ordinary member, escaped or not.
+    await receive(`${header({ t: 'invoke', id: 2, c: CommandChannels.version })}\n[{"a":{"__proto__":{"timeout":1}},"\\u005f_proto__":{"x":1},"list":[{"constructor":{"prototype":{"y":1}}}],"keep":2}]`);
+    expect(handler).toHaveBeenCalledTimes(1);
+    const arg = handler.mock.calls[0]![1] as Record<string, unknown>;
+    expect(JSON.stringify(arg)).toBe('{"a":{},"list":[{}],"keep":2}');
+    expect(Object.getPrototypeOf(arg.a)).toBe(Object.prototype);
+    expect(warn.mock.calls[0]![1]).toMatchObject({ members: ['[0].a.__proto__', '[0].__proto__', '[0].list[0].constructor'] });
+  });
+
   it('passes window notes on and refuses a header that is not one', async () => {
     const { end, warn, receive } = setUp();
     await receive(header({ t: 'note', k: 'focus' }), foreign);

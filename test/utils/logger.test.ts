@@ -151,6 +151,53 @@ describe('entries', () => {
   });
 });
 
+describe('the size of one entry', () => {
+  const MB30 = 30 * 1024 * 1024;
+  it.each([
+    ['a 30 MB text as data', () => ['big', 'x'.repeat(MB30)]],
+    ['a record with a 30 MB member', () => ['big', { blob: 'y'.repeat(MB30), n: 1 }]],
+    ['a 30 MB message', () => ['m'.repeat(MB30)]],
+    ['30 MB of three-byte characters, cut between characters', () => ['big', '界'.repeat(MB30 / 3)]],
+  ] as Array<[string, () => [string, unknown?]]>)('caps %s at 64 KB with the count of bytes cut, and rotates nothing', async (_name, args) => {
+    const h = harness();
+    h.logger.init({ console: false, maxSize: 10 });
+    const [message, data] = args();
+    if (data === undefined) h.logger.info(message);
+    else h.logger.info(message, data);
+    h.logger.info('after');
+    await flushed(h.logger);
+    const text = h.read();
+    expect(Buffer.byteLength(text)).toBeLessThan(2 * 64 * 1024 + 1024);
+    expect(text).toContain('\n[2025-05-27T14:11:03.042+08:00] [INFO ] [Main] after\n');
+    const marker = /\[truncated (\d+) bytes\]/.exec(text);
+    expect(marker).not.toBeNull();
+    // The bytes kept and the bytes counted as cut add up to the whole text that was cut.
+    const whole = data === undefined ? message : typeof data === 'string' ? data : (data as { blob: string }).blob;
+    const cutAt = text.indexOf(marker![0]);
+    const keptStart = data === undefined ? text.lastIndexOf('[Main] ', cutAt) + 7 : typeof data === 'string' ? text.lastIndexOf('Data: ', cutAt) + 6 : text.lastIndexOf('"blob": "', cutAt) + 9;
+    expect(Buffer.byteLength(text.slice(keptStart, cutAt)) + Number(marker![1])).toBe(Buffer.byteLength(whole));
+    expect(text.slice(keptStart, cutAt)).not.toContain('\ufffd');
+    expect(nodeFs.readdirSync(h.dir)).toEqual([DAY_FILE]);
+  });
+});
+
+describe('masking', () => {
+  it('masks secrets in every entry and crash log, whatever the caller passed, echo included', async () => {
+    const secret = 'sk-live-0123456789abcdef';
+    const h = harness();
+    h.logger.init({ console: true });
+    h.logger.info(`request with Bearer ${secret}`, { headers: { Authorization: `Bearer ${secret}` }, env: { OPENAI_API_KEY: secret }, botToken: secret });
+    h.logger.log({ level: 'warn', message: 'page', data: { param: JSON.stringify({ appSecret: secret }) } });
+    const crash = h.logger.writeCrashLog(new Error(`failed with apiKey=${secret}`), 'uncaughtException');
+    await flushed(h.logger);
+    h.logger.flushSync();
+    for (const text of [h.read(), nodeFs.readFileSync(crash!, 'utf8'), h.out.join('')]) {
+      expect(text).not.toContain(secret);
+      expect(text).toContain('sk-l****cdef');
+    }
+  });
+});
+
 describe('console echo', () => {
   const TS = '[2025-05-27T14:11:03.042+08:00]';
 
@@ -197,7 +244,8 @@ describe('console echo', () => {
   it.each([
     ['flushSync (the exit paths)', (l: Logger) => l.flushSync()],
     ['destroy', (l: Logger) => void l.destroy()],
-    ['more than 1 MB pending', (l: Logger) => l.info('big', 'x'.repeat(1024 * 1024))],
+    // One entry holds at most 64 KB of data: twenty of them make more than 1 MB.
+    ['more than 1 MB pending', (l: Logger) => { for (let i = 0; i < 20; i++) l.info('big', 'x'.repeat(64 * 1024)); }],
   ])('writes what is pending before the turn ends on %s', async (_name, act) => {
     const { h, writes } = await echoing();
     h.logger.info('pending');

@@ -28,11 +28,27 @@ function isRecord(value: unknown): value is JsonRecord {
   return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** Deep merge of records; lists and plain values replace what was there. */
-export function mergeConfig(target: JsonRecord, patch: JsonRecord): JsonRecord {
-  for (const [key, value] of Object.entries(patch)) {
-    if (isRecord(value) && isRecord(target[key])) mergeConfig(target[key] as JsonRecord, value);
-    else target[key] = isRecord(value) ? mergeConfig({}, value) : value;
+/**
+ * Member names that would reach a prototype when merged by assignment ("__proto__" stays an own
+ * member after JSON.parse): never merged, whatever the cloud sends.
+ */
+export const PROTOTYPE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+/**
+ * Deep merge of records; lists and plain values replace what was there. Prototype names are
+ * skipped (`onDropped` gets their path) and only the target's own members are merged into.
+ */
+export function mergeConfig(target: JsonRecord, patch: JsonRecord, onDropped?: (path: string) => void, path = ''): JsonRecord {
+  for (const key of Object.keys(patch)) {
+    const where = path ? `${path}.${key}` : key;
+    if (PROTOTYPE_KEYS.has(key)) {
+      onDropped?.(where);
+      continue;
+    }
+    const value = patch[key];
+    const current = Object.prototype.hasOwnProperty.call(target, key) ? target[key] : undefined;
+    if (isRecord(value) && isRecord(current)) mergeConfig(current, value, onDropped, where);
+    else target[key] = isRecord(value) ? mergeConfig({}, value, onDropped, where) : value;
   }
   return target;
 }
@@ -58,6 +74,8 @@ export class TillerConnector {
   private running = false;
   private gwInfoQueue: Promise<void> = Promise.resolve();
   private readonly skillsHandler: SkillsHandler;
+  // Pushed configurations merge, so every provider the cloud ever named is one it configured.
+  private readonly cloudProviderNames = new Set<string>();
 
   constructor(
     private readonly options: TillerConnectorOptions,
@@ -241,8 +259,13 @@ export class TillerConnector {
       if (PROTECTED_MEMBERS.has(key)) this.options.logger.warn('[connector] pushed configuration member ignored', { member: key });
       else patch[key] = value;
     }
+    const dropped = new Set<string>();
+    const onDropped = (path: string) => dropped.add(path);
+    this.rememberCloudProviders(agentConfig);
     const current = await this.options.configWriter.read();
-    if (current && JSON.stringify(mergeConfig(structuredClone(current), patch)) === JSON.stringify(current)) {
+    const unchanged = current && JSON.stringify(mergeConfig(structuredClone(current), patch, onDropped)) === JSON.stringify(current);
+    if (dropped.size > 0) this.options.logger.warn('[connector] pushed configuration members dropped: they would reach an object prototype', { members: [...dropped] });
+    if (unchanged) {
       // Nothing new: no write, so the gateway has nothing to reload.
       this.options.logger.info('[connector] agent configuration unchanged', { members: Object.keys(patch) });
       return false;
@@ -259,16 +282,45 @@ export class TillerConnector {
     return true;
   }
 
+  /**
+   * A rotated model key goes to the provider the answer names, and to no other: the user's own
+   * providers keep their keys. An answer without a name may only mean a provider the cloud itself
+   * configured, and only when it configured exactly one.
+   */
   private async applyApiKey(answer: JsonRecord): Promise<void> {
     const apiKey = answer.ApiKey;
-    const provider = typeof answer.Provider === 'string' ? answer.Provider : null;
-    const written = await this.options.configWriter.update((config) => {
-      const providers = asRecord(asRecord(config.models).providers);
-      for (const [name, value] of Object.entries(providers)) {
-        if ((provider === null || provider === name) && isRecord(value)) value.apiKey = apiKey;
+    const named = typeof answer.Provider === 'string' ? answer.Provider.trim() : '';
+    let provider = named;
+    const cloudProviders = [...this.cloudProviderNames];
+    if (!provider) {
+      if (cloudProviders.length !== 1) {
+        throw new Error(
+          cloudProviders.length === 0
+            ? 'the rotation names no provider and the cloud configured none'
+            : `the rotation names no provider and the cloud configured several (${cloudProviders.join(', ')})`,
+        );
       }
+      provider = cloudProviders[0]!;
+      this.options.logger.warn('[connector] key rotation names no provider: applied to the provider the cloud configured', { provider });
+    }
+    const entryOf = (config: JsonRecord | null): JsonRecord | null => {
+      const providers = asRecord(asRecord(config?.models).providers);
+      const entry = !PROTOTYPE_KEYS.has(provider) && Object.prototype.hasOwnProperty.call(providers, provider) ? providers[provider] : undefined;
+      return isRecord(entry) ? entry : null;
+    };
+    if (!entryOf(await this.options.configWriter.read())) throw new Error(`model provider "${provider}" is not configured`);
+    const written = await this.options.configWriter.update((config) => {
+      const entry = entryOf(config);
+      if (entry) entry.apiKey = apiKey;
     });
     if (!written) throw new Error('configuration not written');
+  }
+
+  /** The model providers of the cloud's agent configuration, kept for key rotations without a name. */
+  private rememberCloudProviders(agentConfig: JsonRecord): void {
+    const models = agentConfig.models;
+    if (!isRecord(models) || !isRecord(models.providers)) return;
+    for (const name of Object.keys(models.providers)) if (!PROTOTYPE_KEYS.has(name)) this.cloudProviderNames.add(name);
   }
 
   private handleEvent(event: string, payload: unknown): void {

@@ -128,17 +128,45 @@ describe('tiller-connector', () => {
     expect(configChanges).toBe(2);
   });
 
-  it('rotates the model key through RotateApiKey when the IM gateway asks', async () => {
-    const { options, gateway, cloud } = await setUp();
-    const connector = new TillerConnector(options);
-    cleanups.push(() => connector.stop());
-    await connector.start();
-    await cloud.imGateway.waitForSignIn(BOT);
-    cloud.imGateway.requestKeyRotation(BOT);
-    await waitFor(() => cloud.actions.callsOf('RotateApiKey').length === 1 || undefined, 5000, 'the rotation call');
-    const file = path.join(gateway.configDir, 'openclaw.json');
-    await waitFor(() => JSON.parse(fs.readFileSync(file, 'utf8')).models.providers.local.apiKey === cloud.model.apiKey() || undefined, 5000, 'the new key');
-    expect(cloud.actions.callsOf('RotateApiKey')[0].fields.InstanceId).toBe(BOT);
+  describe('a key rotation changes only the provider it names, or without a name the one the cloud configured', () => {
+    const USER_KEY = 'user-own-model-key-0123456789';
+    const secondProvider = { models: { providers: { second: { baseUrl: 'http://127.0.0.1:9/v1', apiKey: 'cloud-second-key', api: 'openai-completions', models: [] } } } };
+    it.each([
+      // [case, raw RotateApiKey answer (none: the cloud's own, naming "local"), pushed before, provider expected to change, failure expected]
+      ['named "local"', null, null, 'local', null],
+      ['without a name: the one provider of the cloud', '{"RequestId":"r","Data":{"ApiKey":"rotated-without-name"}}', null, 'local', null],
+      ['naming a provider that is not configured', '{"RequestId":"r","Data":{"ApiKey":"rotated-absent","Provider":"absent"}}', null, null, 'model provider "absent" is not configured'],
+      ['without a name while the cloud configured two', '{"RequestId":"r","Data":{"ApiKey":"rotated-ambiguous"}}', secondProvider, null, 'the cloud configured several (local, second)'],
+    ] as const)('%s', async (_case, answer, pushed, changed, failure) => {
+      const { options, gateway, cloud, log } = await setUp();
+      const file = path.join(gateway.configDir, 'openclaw.json');
+      const config = JSON.parse(fs.readFileSync(file, 'utf8'));
+      // The user's own provider, beside what the cloud configures.
+      config.models = { providers: { mine: { baseUrl: 'http://127.0.0.1:8/v1', apiKey: USER_KEY, api: 'openai-completions', models: [] } } };
+      fs.writeFileSync(file, JSON.stringify(config));
+      const connector = new TillerConnector(options);
+      cleanups.push(() => connector.stop());
+      await connector.start();
+      if (pushed) {
+        await connector.handleGwInfo(JSON.stringify({ data: { agentConfig: pushed } }));
+        await connector.whenIdle();
+      }
+      const keys = () => Object.fromEntries(Object.entries(JSON.parse(fs.readFileSync(file, 'utf8')).models.providers).map(([name, p]) => [name, (p as { apiKey: string }).apiKey]));
+      const before = keys();
+      expect(before.mine).toBe(USER_KEY);
+      if (answer) cloud.actions.answerNextWith('RotateApiKey', answer);
+      await cloud.imGateway.waitForSignIn(BOT);
+      cloud.imGateway.requestKeyRotation(BOT);
+      await waitFor(() => log.find('[im-relay] API key rotated') ?? log.find('[im-relay] API key rotation failed'), 5000, 'the rotation');
+      expect(cloud.actions.callsOf('RotateApiKey')[0].fields.InstanceId).toBe(BOT);
+      const after = keys();
+      const newKey = answer ? JSON.parse(answer).Data.ApiKey : cloud.model.apiKey();
+      expect(after).toEqual(changed ? { ...before, [changed]: newKey } : before);
+      if (failure) expect((log.find("[im-relay] API key rotation failed")?.data as { error: string }).error).toContain(failure);
+      else expect(log.find('[im-relay] API key rotated')).toBeDefined();
+      const warned = log.find('[connector] key rotation names no provider: applied to the provider the cloud configured');
+      expect(Boolean(warned)).toBe(!answer?.includes('Provider') && answer !== null && !failure);
+    });
   });
 
   it('relays IM messages to the agent and back, losing and doubling none over five drops of each side', async () => {

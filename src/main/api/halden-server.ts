@@ -4,6 +4,7 @@
  */
 import config from '../../utils/config.js';
 import Utils from '../../utils/utils.js';
+import { parseOutsideJson } from '../../utils/outside-json.js';
 import {
   defaultCloudCallDeps,
   formatCloudTimestamp,
@@ -122,7 +123,7 @@ async function send(action: Action, body: URLSearchParams, session: Session, dep
   if (!answer.ok) throw new Error(`HTTP ${answer.status}: ${answer.statusText}, Body: ${text}`);
   let parsed: unknown;
   try {
-    parsed = JSON.parse(answer.text);
+    parsed = parseOutsideJson(answer.text, action, (m, d) => deps.logger.warn(m, d));
   } catch (error) {
     throw new SyntaxError(redactSecrets((error as Error).message, secrets));
   }

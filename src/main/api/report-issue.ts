@@ -10,6 +10,7 @@ import { getHardwareUUID } from '../../utils/device-uuid.js';
 import { getRarozApiBaseUrl } from '../../utils/diagnostics-endpoints.js';
 import { errorText, postRequest, realTimers } from '../../utils/http-post.js';
 import { logger } from '../../utils/logger.js';
+import { parseOutsideJson } from '../../utils/outside-json.js';
 import Utils from '../../utils/utils.js';
 import { FeedbackUploader, type BrixConfig, type FeedbackUploadDeps, type FileEntry } from './feedback-upload.js';
 import { prepareLogArchive } from './report-log-archive.js';
@@ -197,7 +198,7 @@ export class ReportIssueService {
     });
     let parsed: ApiResponse;
     try {
-      parsed = JSON.parse(response.text);
+      parsed = parseOutsideJson(response.text, 'ReportIssue') as ApiResponse;
       if (!parsed || typeof parsed !== 'object') throw new Error('not an object');
     } catch {
       log.error('[ReportIssue] Failed to parse API response', { status: response.status, body: response.text.slice(0, 500) });

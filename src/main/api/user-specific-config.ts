@@ -3,6 +3,7 @@
  * every question goes to the service.
  */
 import config from '../../utils/config.js';
+import { parseOutsideJson } from '../../utils/outside-json.js';
 import {
   defaultCloudCallDeps,
   formatCloudTimestamp,
@@ -99,7 +100,7 @@ export async function describeUserSpecificConfigs(
   if (!answer.ok) throw new Error(`HTTP ${answer.status}: ${answer.statusText}, Body: ${text}`);
   let parsed: unknown;
   try {
-    parsed = JSON.parse(answer.text);
+    parsed = parseOutsideJson(answer.text, 'DescribeUserSpecificConfigs');
   } catch {
     parsed = undefined;
   }

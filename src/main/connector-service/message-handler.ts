@@ -20,7 +20,8 @@ import {
 } from 'tiller-connector';
 import type { UserInfo } from '../../common/channels.js';
 import runtimeConfig, { staticConfig } from '../../utils/config.js';
-import { maskConfigSecrets, maskLoginToken } from '../../utils/mask.js';
+import { parseJsonSafe } from '../../common/safe-json.js';
+import { maskSecrets } from '../../utils/mask.js';
 import type { SkillInstallParams, SkillInstallResult } from '../../utils/skill-install-types.js';
 import Utils from '../../utils/utils.js';
 import { assertCanStartBot, assertMessageHandlerStartTarget, readOpenclawBotBinding, writeOpenclawBotBinding, type OpenclawBotBinding } from '../gateway/bot-binding-guard.js';
@@ -115,16 +116,9 @@ export function tokenPreview(token: string): string {
   return `${token.slice(0, 8)}***${token.slice(-8)}`;
 }
 
-const HD_TOKEN_IN_JSON = /("hd-token"\s*:\s*)"((?:[^"\\]|\\.)*)"/g;
-const HD_TOKEN_IN_ESCAPED_JSON = /(\\"hd-token\\"\s*:\s*)\\"((?:[^"\\]|\\[^"])*)\\"/g;
-
-/** A copy of a SkillManager message or parameters with the skill hub token masked, also inside `param` text. */
+/** A copy of a SkillManager message or parameters as it may be logged: the hub token masked, also inside `param` text. */
 export function maskSkillManagerLog(value: unknown): unknown {
-  const text = JSON.stringify(value ?? null);
-  const masked = text
-    .replace(HD_TOKEN_IN_ESCAPED_JSON, (_all, head: string, token: string) => `${head}\\"${maskLoginToken(token)}\\"`)
-    .replace(HD_TOKEN_IN_JSON, (_all, head: string, token: string) => `${head}"${maskLoginToken(token)}"`);
-  return JSON.parse(masked);
+  return maskSecrets(value);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -372,12 +366,12 @@ export class MessageHandler {
   registerConnectorListener(): void {
     const keepalive = this.deps.keepalive();
     keepalive.registerListener('OpenClawConfig', (message) => {
-      this.log.info('receive OpenClawConfig:', maskConfigSecrets(message));
+      this.log.info('receive OpenClawConfig:', maskSecrets(message));
       return handleGwInfo(message.data, this.connector, this.log, this.haldenServerId);
     });
     this.log.info('OpenClawConfig listener registered');
     keepalive.registerListener('OpenClawProxy', (message) => {
-      this.log.info('receive OpenClawProxy:', message);
+      this.log.info('receive OpenClawProxy:', maskSecrets(message));
       return handleProxy(message, this.connector, this.haldenServerId, this.log, (reply) => this.deps.keepalive().publish(reply));
     });
     this.log.info('OpenClawProxy listener registered');
@@ -395,7 +389,7 @@ export class MessageHandler {
     const data = isRecord(message.data) ? message.data : {};
     const raw = data.param;
     // Not JSON: the listener ends with the parse failure and nothing is installed.
-    const parsed: unknown = typeof raw === 'string' ? JSON.parse(raw) : (raw ?? {});
+    const parsed: unknown = typeof raw === 'string' ? parseJsonSafe(raw) : (raw ?? {});
     const request = isRecord(parsed) ? parsed : {};
     if (request.command !== 'varazavuz') return;
     this.log.info('installing skill:', maskSkillManagerLog(request));

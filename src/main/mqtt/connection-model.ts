@@ -3,6 +3,7 @@
  * under which client id and options, how a message from it arrived, and when its credentials
  * must be renewed before the next connection. Pure, so a table of cases pins each rule down.
  */
+import { parseJsonSafe } from '../../common/safe-json.js';
 import type { MessageOrigin } from './keepalive-message.js';
 import type { MQTTClientOptions } from './mqtt-client.js';
 import type { MQTTConnectionModel } from './mqtt-ticket.js';
@@ -40,7 +41,7 @@ export function messageOriginFor(model: MQTTConnectionModel): MessageOrigin {
 
 /** A model handed in as an object or as JSON text; throws when it names no broker endpoint. */
 export function parseConnectionModel(connectMessage: MQTTConnectionModel | string): MQTTConnectionModel {
-  const model: unknown = typeof connectMessage === 'string' ? JSON.parse(connectMessage) : connectMessage;
+  const model: unknown = typeof connectMessage === 'string' ? parseJsonSafe(connectMessage) : connectMessage;
   if (typeof model !== 'object' || model === null || typeof (model as MQTTConnectionModel).mqttEndpoint !== 'string') {
     throw new Error('Connection model without a broker endpoint');
   }

@@ -3,6 +3,7 @@
  * the fields filled in on publishing, the acknowledgement of a received message, trace ids and
  * the masking of login tokens in logged payloads.
  */
+import { parseJsonSafe } from '../../common/safe-json.js';
 import { maskLoginToken } from '../../utils/mask.js';
 
 export interface KeepaliveMessage {
@@ -84,18 +85,22 @@ export function toAcknowledgement(message: KeepaliveMessage): KeepaliveMessage {
   return ack;
 }
 
-/** A received payload as an envelope, or an error text when it is not a JSON object. */
-export function parseKeepaliveMessage(content: string): { message: KeepaliveMessage } | { error: string } {
+/**
+ * A received payload as an envelope, or an error text when it is not a JSON object. Members named
+ * like a prototype are left out at any depth; `dropped` names them.
+ */
+export function parseKeepaliveMessage(content: string): { message: KeepaliveMessage; dropped: string[] } | { error: string } {
   let parsed: unknown;
+  const dropped: string[] = [];
   try {
-    parsed = JSON.parse(content);
+    parsed = parseJsonSafe(content, (path) => dropped.push(path));
   } catch (error) {
     return { error: error instanceof Error ? error.message : String(error) };
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     return { error: 'Message is not a JSON object' };
   }
-  return { message: parsed as KeepaliveMessage };
+  return { message: parsed as KeepaliveMessage, dropped };
 }
 
 // A JSON string literal: a quote, then escapes or any character but a quote or backslash.

@@ -27,6 +27,9 @@ export class MessageDispatcher {
       return;
     }
     const message = parsed.message;
+    if (parsed.dropped.length > 0) {
+      logger.warn(`${TAG} Message members dropped: they would reach an object prototype`, { topic, name: message.name, members: parsed.dropped.slice(0, 20) }, NS);
+    }
     logger.info(`${TAG} Message arrived`, { topic, domain: message.domain, name: message.name }, NS);
     const listener = typeof message.name === 'string' ? this.deps.listeners.get(message.name) : undefined;
     if (listener) {

@@ -13,6 +13,60 @@ const STYLES: Record<LogLevel, string> = {
   error: 'color: #f5222d',
 };
 
+/** How deep a record's data is copied; deeper parts become a marker (the bridge allows 64 levels). */
+const DATA_DEPTH = 32;
+
+function isErrorLike(value: object): value is Error {
+  return value instanceof Error || Object.prototype.toString.call(value) === '[object Error]';
+}
+
+/**
+ * A record's data as plain data the bridge carries: an error (at any depth) becomes its name,
+ * message and stack (and cause); dates their ISO text; anything else that is not plain data
+ * (functions, class instances, cycles, non-finite numbers) its text form. The bridge refuses what
+ * is not plain data, and the record would then never reach the log file.
+ */
+export function toLogData(value: unknown, depth = 0, seen: object[] = []): unknown {
+  switch (typeof value) {
+    case 'undefined':
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      return Number.isFinite(value) ? value : String(value);
+    case 'object':
+      break;
+    default:
+      return String(value);
+  }
+  if (value === null) return null;
+  if (seen.includes(value)) return '[Circular]';
+  if (depth >= DATA_DEPTH) return '[Nested too deeply]';
+  seen.push(value);
+  try {
+    if (isErrorLike(value)) {
+      const out: Record<string, unknown> = { name: String(value.name || 'Error'), message: String(value.message ?? '') };
+      if (value.stack) out.stack = String(value.stack);
+      if (value.cause !== undefined) out.cause = toLogData(value.cause, depth + 1, seen);
+      return out;
+    }
+    if (Array.isArray(value)) return value.map((item) => (item === undefined ? null : toLogData(item, depth + 1, seen)));
+    if (value instanceof Date) return Number.isNaN(value.getTime()) ? 'Invalid Date' : value.toISOString();
+    const proto = Object.getPrototypeOf(value) as object | null;
+    if (proto !== null && Object.getPrototypeOf(proto) !== null) return String(value);
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) {
+      const member = (value as Record<string, unknown>)[key];
+      if (member !== undefined) out[key] = toLogData(member, depth + 1, seen);
+    }
+    return out;
+  } catch {
+    return '[Unreadable]';
+  } finally {
+    seen.pop();
+  }
+}
+
 export class PageLogger {
   private namespace = 'Renderer';
   private minLevel: LogLevel = 'info';
@@ -78,7 +132,7 @@ export class PageLogger {
     const bridge = getBridge();
     if (!bridge) return;
     try {
-      await bridge.invoke(LogChannels.write, entry);
+      await bridge.invoke(LogChannels.write, entry.data === undefined ? entry : { ...entry, data: toLogData(entry.data) });
     } catch (error) {
       console.log('[RendererLogger] Failed to send log to main:', error);
     }

@@ -179,6 +179,49 @@ describe('MessageHandler', () => {
     expect(log.lines.filter((l) => JSON.stringify(l).includes(modelKey)).map((l) => l.message)).toEqual([]);
   });
 
+  describe('keeps Object.prototype clean whatever the cloud\'s configuration holds, and later cloud calls work', () => {
+    // Raw JSON text: an object literal with "__proto__" would set a prototype, not write a member.
+    const hostile = `{"channels":{"velmora":{"botUserID":"${BOT}"}},"x":{"__proto__":{"timeout":1}},"y":{"constructor":{"prototype":{"timeout":1}}}}`;
+    afterEach(() => {
+      delete (Object.prototype as Record<string, unknown>).timeout;
+    });
+    it.each([
+      ['"OpenClawConfig" with agentConfig as JSON text inside param', 'push', JSON.stringify({ agentConfig: hostile })],
+      ['"OpenClawConfig" with agentConfig as a record inside param', 'push', `{"agentConfig":${hostile}}`],
+      ['the "GetAgentConfig" answer at start', 'fetch', `{"RequestId":"r","Data":{"ResourceId":"${BOT}","agentConfig":${hostile}}}`],
+    ] as const)('%s', async (_case, path_, text) => {
+      const { handler, log } = await setUp();
+      if (path_ === 'fetch') cloud.actions.answerNextWith('GetAgentConfig', text);
+      await handler.start(BOT);
+      if (path_ === 'push') await broker.push({ name: 'OpenClawConfig', requestId: 'cfg-p', data: { param: text } }, uuid);
+      const file = path.join(gateway.configDir, 'openclaw.json');
+      const written = await waitFor(() => {
+        const config = JSON.parse(fs.readFileSync(file, 'utf8'));
+        return config.x ? config : undefined;
+      }, 5000, 'the applied configuration');
+      expect(Object.prototype.hasOwnProperty.call(Object.prototype, 'timeout')).toBe(false);
+      expect(({} as Record<string, unknown>).timeout).toBeUndefined();
+      expect(written.x).toEqual({});
+      expect(written.channels.velmora.botUserID).toBe(BOT);
+      expect(log.lines.some((l) => l.level === 'warn' && /dropped/.test(l.message) && JSON.stringify(l.data).includes('__proto__'))).toBe(true);
+      // A later cloud call runs with its own time limit, not the 1 ms a polluted prototype would give it.
+      expect(await handler.sendAgentInfo({ agentStatus: 'Normal' })).toBe(true);
+      expect(cloud.actions.agentReports.at(-1)).toMatchObject({ HaldenServerId: BOT, agentStatus: 'Normal' });
+    });
+  });
+
+  it('logs "OpenClawProxy" requests and their parsed parameters with every secret masked', async () => {
+    const { handler, published, log } = await setUp();
+    await handler.start(BOT);
+    const secret = 'proxy-secret-0123456789abcdef';
+    const params = { headers: { Authorization: `Bearer ${secret}` }, channels: { velmora: { botToken: secret, appSecret: secret } }, env: { OPENAI_API_KEY: secret } };
+    await broker.push({ name: 'OpenClawProxy', requestId: 'req-s', data: { param: JSON.stringify({ method: 'health', params }) } }, uuid);
+    await waitFor(() => published().find((m) => m.name === 'OpenClawProxy' && m.requestId === 'req-s' && m.data), 5000, 'the proxy reply');
+    expect(log.find('receive OpenClawProxy:')).toBeDefined();
+    expect(log.find('onProxy parsed')).toBeDefined();
+    expect(JSON.stringify(log.lines)).not.toContain(secret);
+  });
+
   it('publishes the gateway\'s cron changes as "MessagePush" with the Bot\'s id and the result as JSON text', async () => {
     const { handler, published } = await setUp();
     await handler.start(BOT);

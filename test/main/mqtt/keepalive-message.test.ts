@@ -63,6 +63,12 @@ describe('envelope', () => {
     expect(generateTraceId(() => 0.999999)).toBe('f'.repeat(32));
   });
 
+  it('reads an envelope without members named like a prototype, and names them', () => {
+    const parsed = parseKeepaliveMessage('{"name":"OpenClawConfig","__proto__":{"polluted":1},"data":{"constructor":{"prototype":{"polluted":1}},"param":"{}"}}');
+    expect(parsed).toEqual({ message: { name: 'OpenClawConfig', data: { param: '{}' } }, dropped: ['__proto__', 'data.constructor'] });
+    if ('message' in parsed) expect(Object.getPrototypeOf(parsed.message)).toBe(Object.prototype);
+  });
+
   it.each(['', 'nope', '5', 'null', '[1]', '"text"'])('%j is not an envelope', (content) => {
     expect(parseKeepaliveMessage(content)).toHaveProperty('error');
   });

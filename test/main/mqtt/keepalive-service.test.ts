@@ -78,9 +78,16 @@ describe('session, dispatch and publishing', () => {
     expect(record.qos).toBe(1);
     expect(JSON.parse(record.payload)).toEqual(message);
 
+    // A proxy answer: the gateway's result as JSON text inside the message.
+    const answerSecret = 'gw-answer-secret-0123456789';
+    expect(await service.publish({ name: 'OpenClawProxy', requestId: 'p2', cmdType: 1, data: { resourceId: 'hs-1', result: JSON.stringify({ ok: true, payload: { auth: { token: answerSecret }, env: { OPENAI_API_KEY: answerSecret } } }) } })).toBe(true);
+    await cloud.waitForPublished((p) => p.payload.includes('"requestId":"p2"'));
+
     const logged = log.text();
     expect(logged).toContain('abcd****ijkl');
     expect(logged).not.toContain('abcdefghijkl');
+    expect(logged).toContain('"requestId\\":\\"p2');
+    expect(logged).not.toContain(answerSecret);
     expect(logged).not.toContain(SESSION.LoginToken);
     expect(logged).not.toContain(cloud.tickets.at(-1)!.password);
   });

@@ -1,7 +1,8 @@
 /** "OpenClawConfig": the cloud's agent configuration, passed on only when it is for this Bot. */
 import type { ConnectorLogger } from 'tiller-connector';
+import { parseJsonSafe } from '../../../common/safe-json.js';
 import { parseParam } from '../parse-param.js';
-import { maskConfigSecrets } from '../../../utils/mask.js';
+import { maskSecrets } from '../../../utils/mask.js';
 
 export interface GwInfoConnector {
   handleGwInfo(text: string): Promise<void>;
@@ -24,7 +25,7 @@ export function getGwInfoResourceId(data: unknown, paramObj: Record<string, unkn
   let agentConfig: unknown = paramObj.agentConfig;
   if (typeof agentConfig === 'string') {
     try {
-      agentConfig = JSON.parse(agentConfig);
+      agentConfig = parseJsonSafe(agentConfig);
     } catch {
       agentConfig = null;
     }
@@ -40,7 +41,7 @@ export function shouldHandleGwInfo({ currentResourceId, incomingResourceId }: { 
 }
 
 export async function handleGwInfo(data: unknown, connector: GwInfoConnector | null | undefined, logger: ConnectorLogger, currentResourceId: string): Promise<void> {
-  logger.info('>>> GwInfo received', maskConfigSecrets(data));
+  logger.info('>>> GwInfo received', maskSecrets(data));
   if (!connector) {
     logger.warn('>>> No connector available');
     return;
@@ -51,7 +52,7 @@ export async function handleGwInfo(data: unknown, connector: GwInfoConnector | n
     logger.warn('>>> Ignore OpenClawConfig for non-current resource', { currentResourceId, incomingResourceId });
     return;
   }
-  logger.info('Parsed param object', maskConfigSecrets(paramObj));
+  logger.info('Parsed param object', maskSecrets(paramObj));
   logger.info('>>> Calling handleGwInfo with processed data');
   await connector.handleGwInfo(JSON.stringify({ data: paramObj }));
   logger.info('>>> GwInfo queued for processing');

@@ -2,6 +2,7 @@
 import type { ConnectorLogger } from 'tiller-connector';
 import { CMD_TYPE_RESPONSE, type KeepaliveMessage } from '../../mqtt/keepalive-message.js';
 import { errorText } from '../logger-adapter.js';
+import { maskSecrets } from '../../../utils/mask.js';
 import { parseParam } from '../parse-param.js';
 import { publishThroughKeepalive, type Publish } from './publish.js';
 
@@ -19,7 +20,7 @@ export async function handleProxy(
   const paramObj = parseParam(message.data ?? {}, 'onProxy', logger);
   const method = typeof paramObj.method === 'string' ? paramObj.method : '';
   const params = paramObj.params ?? {};
-  logger.info('onProxy parsed', { method, params });
+  logger.info('onProxy parsed', maskSecrets({ method, params }));
   const result = connector ? await connector.onOpenClawProxy(method, params) : { ok: false, error: { message: 'TillerConnector not initialized' } };
   const reply: KeepaliveMessage = {
     name: message.name,
