@@ -127,6 +127,11 @@ export function maskSkillManagerLog(value: unknown): unknown {
   return JSON.parse(masked);
 }
 
+/** A report that answers one of the cloud's tasks (a repair, an upgrade). */
+function isTaskResult(params: AgentInfoParams): boolean {
+  return typeof params.taskId === 'string' && params.taskId !== '' && params.taskResult === 'Finished';
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 }
@@ -150,6 +155,9 @@ export class MessageHandler {
 
   private deps: MessageHandlerDeps;
   private log: ConnectorLogger;
+  // The Bot the handler was last bound to; kept across stops, for the task results that come
+  // while it is stopped (a repair whose restart of the Bot failed).
+  private lastHaldenServerId = '';
   // Every stop bumps it; a start of an older generation gives up at its next step.
   private generation = 0;
 
@@ -192,14 +200,8 @@ export class MessageHandler {
         getSkillsHandler: () => this.connector?.getSkillsHandler() ?? null,
         publish: (message) => this.deps.keepalive().publish(message),
       });
-      this.agentInfoHandler = this.deps.createAgentInfoHandler({
-        apiClient: this.deps.createApiClient(this.log, () => this.deps.getUserInfo()),
-        agentInfoUrl: this.deps.appManagerUrl(),
-        agentInfoAction: 'reportAgentInfo',
-        agentInfoVersion: '2021-09-03',
-        customParams: { ProductType: 'HaldenWorkstation', HaldenServerId: id },
-        logger: this.log,
-      });
+      this.agentInfoHandler = this.createAgentInfoSender(id);
+      this.lastHaldenServerId = id;
       const gatewayUrl = options.gatewayUrl || `ws://127.0.0.1:${this.deps.gatewayPort()}`;
       // This Bot's journal is resumed; another Bot's (another user, or a new Bot) has no owner left.
       const journalDir = this.deps.relayJournalDir();
@@ -292,7 +294,24 @@ export class MessageHandler {
     return this.gatewayToken;
   }
 
+  private createAgentInfoSender(haldenServerId: string): AgentInfoSender {
+    return this.deps.createAgentInfoHandler({
+      apiClient: this.deps.createApiClient(this.log, () => this.deps.getUserInfo()),
+      agentInfoUrl: this.deps.appManagerUrl(),
+      agentInfoAction: 'reportAgentInfo',
+      agentInfoVersion: '2021-09-03',
+      customParams: { ProductType: 'HaldenWorkstation', HaldenServerId: haldenServerId },
+      logger: this.log,
+    });
+  }
+
   async sendAgentInfo(params: AgentInfoParams = {}): Promise<boolean> {
+    if (!this.agentInfoHandler && isTaskResult(params) && this.lastHaldenServerId) {
+      // A task's result does not wait for the connector: the cloud keeps the task open until it
+      // hears, and the connector may not come back (a repair whose restart failed).
+      this.log.info('sendAgentInfo: sending task result while stopped', { taskId: params.taskId, agentStatus: params.agentStatus });
+      return this.createAgentInfoSender(this.lastHaldenServerId).send({ ...params });
+    }
     if (!this.agentInfoHandler) {
       if (this.pendingAgentInfoQueue.enqueue(params)) this.log.warn('sendAgentInfo: AgentInfoHandler not initialized, queued version report', params);
       else this.log.warn('sendAgentInfo: AgentInfoHandler not initialized');
