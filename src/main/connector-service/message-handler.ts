@@ -28,7 +28,8 @@ import type { AgentInfoParams } from '../gateway/gateway-types.js';
 import type { KeepaliveMessage, MessageListener } from '../mqtt/keepalive-message.js';
 import { KeepaliveService } from '../mqtt/keepalive-service.js';
 import { writePrivateFile } from '../gateway/openclaw-init.js';
-import { createApiClient, createConfigWriter, createConnectorConfig } from './factories.js';
+import { createCoreConfigValidator, type ValidateConfig } from '../gateway/config-validation.js';
+import { createApiClient, createConfigWriter, createConnectorConfig, type ConfigWriteGuard } from './factories.js';
 import { handleGwInfo } from './handlers/gw-info.js';
 import { handleProxy } from './handlers/proxy.js';
 import { SkillsReporter } from './handlers/skills-reporter.js';
@@ -73,7 +74,9 @@ export interface MessageHandlerDeps {
   /** The signed-in session, read at each cloud call (the session store, from the composition root). */
   getUserInfo: () => UserInfo;
   createApiClient: (logger: ConnectorLogger, getUserInfo: () => UserInfo) => ApiClient;
-  createConfigWriter: (configDir: string) => ConfigWriter;
+  createConfigWriter: (configDir: string, guard?: ConfigWriteGuard) => ConfigWriter;
+  /** The gateway's own check of a configuration before it is written (the core's `config validate`). */
+  validateConfig: ValidateConfig;
   createConnectorConfig: (haldenServerId: string, gatewayToken: string) => ConnectorConfig;
   readBinding: (configDir: string) => OpenclawBotBinding;
   writeBinding: (configDir: string, haldenServerId: string) => void;
@@ -95,7 +98,12 @@ export function defaultMessageHandlerDeps(): MessageHandlerDeps {
     createAgentInfoHandler: (options) => new AgentInfoHandler(options),
     getUserInfo: () => ({}),
     createApiClient: (logger, getUserInfo) => createApiClient(logger, { getUserInfo }),
-    createConfigWriter: (configDir) => createConfigWriter(configDir),
+    createConfigWriter: (configDir, guard) => createConfigWriter(configDir, guard),
+    validateConfig: createCoreConfigValidator({
+      velcoreDir: () => staticConfig.velcoreDir,
+      // Under Electron the application's runtime runs scripts only with this switch.
+      scriptModeEnv: process.versions.electron ? { ELECTRON_RUN_AS_NODE: '1' } : {},
+    }),
     createConnectorConfig: (id, token) => createConnectorConfig(id, token),
     readBinding: (dir) => readOpenclawBotBinding(dir),
     writeBinding: (dir, id) => writeOpenclawBotBinding(dir, id),
@@ -127,9 +135,13 @@ export function maskSkillManagerLog(value: unknown): unknown {
   return JSON.parse(masked);
 }
 
-/** A report that answers one of the cloud's tasks (a repair, an upgrade). */
-function isTaskResult(params: AgentInfoParams): boolean {
-  return typeof params.taskId === 'string' && params.taskId !== '' && params.taskResult === 'Finished';
+/**
+ * A report the cloud must hear even while the connector is down: the result of one of its tasks
+ * (a repair, an upgrade), or an abnormal state with its reason (a configuration rolled back).
+ */
+function mustReachCloud(params: AgentInfoParams): boolean {
+  if (typeof params.taskId === 'string' && params.taskId !== '' && params.taskResult === 'Finished') return true;
+  return params.agentStatus === 'AbnormalExt' && typeof params.taskMessage === 'string' && params.taskMessage !== '';
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -211,7 +223,11 @@ export class MessageHandler {
         config: this.deps.createConnectorConfig(id, this.gatewayToken),
         apiClient: this.deps.createApiClient(this.log, () => this.deps.getUserInfo()),
         configPath: path.join(configDir, 'openclaw.json'),
-        configWriter: this.deps.createConfigWriter(configDir),
+        configWriter: this.deps.createConfigWriter(configDir, {
+          validate: (config, dir) => this.deps.validateConfig(config, dir),
+          onRejected: (issues) => this.reportRejectedConfig(issues),
+          logger: this.log,
+        }),
         logger: this.log,
         openclawWorkPath: this.deps.openclawWorkPath(),
         openclawProxy: { gatewayUrl, gatewayToken: this.gatewayToken },
@@ -306,10 +322,10 @@ export class MessageHandler {
   }
 
   async sendAgentInfo(params: AgentInfoParams = {}): Promise<boolean> {
-    if (!this.agentInfoHandler && isTaskResult(params) && this.lastHaldenServerId) {
+    if (!this.agentInfoHandler && mustReachCloud(params) && this.lastHaldenServerId) {
       // A task's result does not wait for the connector: the cloud keeps the task open until it
       // hears, and the connector may not come back (a repair whose restart failed).
-      this.log.info('sendAgentInfo: sending task result while stopped', { taskId: params.taskId, agentStatus: params.agentStatus });
+      this.log.info('sendAgentInfo: sending report while stopped', { taskId: params.taskId, agentStatus: params.agentStatus });
       return this.createAgentInfoSender(this.lastHaldenServerId).send({ ...params });
     }
     if (!this.agentInfoHandler) {
@@ -318,6 +334,12 @@ export class MessageHandler {
       return false;
     }
     return this.agentInfoHandler.send({ ...params });
+  }
+
+  /** The cloud pushed a configuration the gateway would refuse: it is told, with the gateway's reasons. */
+  private reportRejectedConfig(issues: string[]): void {
+    const taskMessage = `Pushed configuration rejected by the gateway, not applied: ${issues.join('; ')}`;
+    void this.sendAgentInfo({ agentStatus: 'AbnormalExt', taskMessage }).catch((error) => this.log.warn('Failed to report the rejected configuration', { error: errorText(error) }));
   }
 
   async flushPendingAgentInfo(): Promise<void> {

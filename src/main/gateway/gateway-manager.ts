@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { AgentStatusReporter } from './agent-status-reporter.js';
 import { endChild, STOP_EXIT_WAIT_MS, waitForExit } from './child-exit.js';
+import { ConfigRollback, isConfigRefusedAtStart, refusedConfigIssues } from './config-rollback.js';
 import { defaultGatewayManagerDeps, type GatewayManagerDeps, type Timer } from './gateway-deps.js';
 import { GatewayHelperCommands } from './gateway-helper-commands.js';
 import {
@@ -75,6 +76,7 @@ export class GatewayManager {
   // `gateway stop` helpers: a stop ends the running ones, so none acts on a gateway started later.
   private readonly helpers = new GatewayHelperCommands(() => this.deps);
   private readonly reporter = new AgentStatusReporter(() => this.deps);
+  private readonly configRollback = new ConfigRollback(() => this.deps);
   private readonly repairs: RepairHandler;
   private readonly instanceNotify: InstanceNotifyListener;
 
@@ -288,6 +290,7 @@ export class GatewayManager {
 
       this.isConnected = true;
       log.info('Gateway connected', undefined, NS);
+      this.configRollback.recordStarted();
       this.track('start', 'success');
       if (callbacks.onSuccess) this.notify(callbacks.onSuccess);
       else statusToReport = 'Normal';
@@ -305,6 +308,15 @@ export class GatewayManager {
         log.info('Gateway start cancelled by stop', undefined, NS);
         this.notify(callbacks.onError, cancel);
         throw cancel;
+      }
+
+      if (child && (await this.rollBackRefusedConfig(child))) {
+        if (this.starts.cancelled(generation)) {
+          const cancel = new GatewayStartCancelledError();
+          this.notify(callbacks.onError, cancel);
+          throw cancel;
+        }
+        return this.runStart(callbacks, options, recoveryAttempted, generation);
       }
 
       const plan = getGatewayStartupRecoveryPlan({ error, stderrOutput: this.stderrLogs.join('\n'), recoveryAttempted });
@@ -345,6 +357,34 @@ export class GatewayManager {
       if (statusToReport && options.reportInitialAgentStatus !== false) this.reporter.reportInBackground(statusToReport);
       throw failure;
     }
+  }
+
+  /**
+   * The gateway refused its configuration at start: the one it last started with goes back in
+   * place and the cloud hears which was refused. True when there was one to go back to.
+   */
+  private async rollBackRefusedConfig(child: ChildProcess): Promise<boolean> {
+    if (child.exitCode === null && child.signalCode === null) return false;
+    // The refusal's reasons may still be in the pipe when the exit is seen.
+    const stderr = child.stderr;
+    if (stderr && !stderr.readableEnded) await Promise.race([new Promise((resolve) => stderr.once('close', resolve)), this.delay(1000)]);
+    const output = this.stderrLogs.join('\n');
+    if (!isConfigRefusedAtStart(child.exitCode, output)) return false;
+    const rolledBack = this.configRollback.rollBack();
+    if (!rolledBack) return false;
+    const issues = refusedConfigIssues(output);
+    const reasons = issues.length > 0 ? issues.join('; ') : `exit code ${child.exitCode}`;
+    this.deps.logger.error('Gateway refused its configuration, rolled back to the one it last started with', { issues, refusedFile: rolledBack.refusedFile }, NS);
+    this.track('start', 'error', { errorMessage: `configuration refused: ${reasons}` });
+    this.dropChild(child);
+    this.isConnected = false;
+    this.isStarting = false;
+    this.stderrLogs = [];
+    void this.reporter.sendTaskResult({
+      agentStatus: 'AbnormalExt',
+      taskMessage: `Gateway refused its configuration at start (${reasons}); rolled back to the configuration it last started with, the refused one kept as ${path.basename(rolledBack.refusedFile)}`,
+    });
+    return true;
   }
 
   private notify<A extends unknown[]>(callback: ((...args: A) => void) | undefined, ...args: A): void {
