@@ -404,9 +404,12 @@ async function validate(args) {
     complain(`velmora: gateway runtime missing in ${path.join(coreDir, 'runtime')}`);
     process.exit(69);
   }
+  // The gateway prints nothing, its verdict included, when it believes a test runner runs it.
+  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITEST')));
+  if (env.NODE_ENV === 'test') env.NODE_ENV = 'production';
   const child = spawn(nodeBin, [openclawEntry, 'config', 'validate', '--json'], {
     cwd: coreDir,
-    env: { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0', OPENCLAW_HOME: home, OPENCLAW_CONFIG_PATH: file, OPENCLAW_NO_RESPAWN: '1' },
+    env: { ...env, NO_COLOR: '1', FORCE_COLOR: '0', OPENCLAW_HOME: home, OPENCLAW_CONFIG_PATH: file, OPENCLAW_NO_RESPAWN: '1' },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(signal, () => child.kill(signal));

@@ -100,7 +100,8 @@ export function createCoreConfigValidator(options: CoreConfigValidatorOptions): 
         child.on('close', (code) => {
           clearTimeout(timer);
           const verdict = parseValidationOutput(stdout, code);
-          resolve(verdict.valid === null && stderr.trim() !== '' ? { valid: null, reason: `${verdict.reason}: ${stderr.trim().slice(0, 500)}` } : verdict);
+          const said = (stderr.trim() || stdout.trim()).slice(0, 500);
+          resolve(verdict.valid === null && said !== '' ? { valid: null, reason: `${verdict.reason}: ${said}` } : verdict);
         });
       });
     } finally {
