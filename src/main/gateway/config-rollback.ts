@@ -4,10 +4,11 @@
  * restart until the supervisor gives up, and with it the connector that could receive a correct
  * configuration. The refused file is kept for a look, never run again.
  */
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { GatewayManagerDeps } from './gateway-deps.js';
-import { errorText, GATEWAY_NAMESPACE as NS } from './gateway-runtime.js';
+import { errorText, GATEWAY_NAMESPACE as NS, type Delay } from './gateway-runtime.js';
 import { writePrivateFile } from './openclaw-init.js';
 
 /** The gateway's exit code for a configuration it refuses. */
@@ -54,6 +55,27 @@ export class ConfigRollback {
     } catch (error) {
       this.deps().logger.warn('Failed to keep the configuration the Gateway started with', { error: errorText(error) }, NS);
     }
+  }
+
+  /**
+   * After a start that failed with the child gone: when the gateway refused its configuration,
+   * the one of its last start goes back in place. Null when it failed for another reason, or
+   * there is nothing to go back to.
+   */
+  async afterFailedStart(child: ChildProcess, stderr: () => string, delay: Delay): Promise<{ issues: string[]; reasons: string; taskMessage: string } | null> {
+    if (child.exitCode === null && child.signalCode === null) return null;
+    // The refusal's reasons may still be in the pipe when the exit is seen.
+    const pipe = child.stderr;
+    if (pipe && !pipe.readableEnded && !pipe.destroyed) await Promise.race([new Promise((resolve) => pipe.once('close', resolve)), delay(1000)]);
+    const output = stderr();
+    if (!isConfigRefusedAtStart(child.exitCode, output)) return null;
+    const rolledBack = this.rollBack();
+    if (!rolledBack) return null;
+    const issues = refusedConfigIssues(output);
+    const reasons = issues.length > 0 ? issues.join('; ') : `exit code ${child.exitCode}`;
+    this.deps().logger.error('Gateway refused its configuration, rolled back to the one it last started with', { issues, refusedFile: rolledBack.refusedFile }, NS);
+    const taskMessage = `Gateway refused its configuration at start (${reasons}); rolled back to the configuration it last started with, the refused one kept as ${path.basename(rolledBack.refusedFile)}`;
+    return { issues, reasons, taskMessage };
   }
 
   /**

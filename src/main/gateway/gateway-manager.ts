@@ -6,7 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { AgentStatusReporter } from './agent-status-reporter.js';
 import { endChild, STOP_EXIT_WAIT_MS, waitForExit } from './child-exit.js';
-import { ConfigRollback, isConfigRefusedAtStart, refusedConfigIssues } from './config-rollback.js';
+import { ConfigRollback } from './config-rollback.js';
 import { defaultGatewayManagerDeps, type GatewayManagerDeps, type Timer } from './gateway-deps.js';
 import { GatewayHelperCommands } from './gateway-helper-commands.js';
 import {
@@ -364,26 +364,14 @@ export class GatewayManager {
    * place and the cloud hears which was refused. True when there was one to go back to.
    */
   private async rollBackRefusedConfig(child: ChildProcess): Promise<boolean> {
-    if (child.exitCode === null && child.signalCode === null) return false;
-    // The refusal's reasons may still be in the pipe when the exit is seen.
-    const stderr = child.stderr;
-    if (stderr && !stderr.readableEnded) await Promise.race([new Promise((resolve) => stderr.once('close', resolve)), this.delay(1000)]);
-    const output = this.stderrLogs.join('\n');
-    if (!isConfigRefusedAtStart(child.exitCode, output)) return false;
-    const rolledBack = this.configRollback.rollBack();
+    const rolledBack = await this.configRollback.afterFailedStart(child, () => this.stderrLogs.join('\n'), (ms) => this.delay(ms));
     if (!rolledBack) return false;
-    const issues = refusedConfigIssues(output);
-    const reasons = issues.length > 0 ? issues.join('; ') : `exit code ${child.exitCode}`;
-    this.deps.logger.error('Gateway refused its configuration, rolled back to the one it last started with', { issues, refusedFile: rolledBack.refusedFile }, NS);
-    this.track('start', 'error', { errorMessage: `configuration refused: ${reasons}` });
+    this.track('start', 'error', { errorMessage: `configuration refused: ${rolledBack.reasons}` });
     this.dropChild(child);
     this.isConnected = false;
     this.isStarting = false;
     this.stderrLogs = [];
-    void this.reporter.sendTaskResult({
-      agentStatus: 'AbnormalExt',
-      taskMessage: `Gateway refused its configuration at start (${reasons}); rolled back to the configuration it last started with, the refused one kept as ${path.basename(rolledBack.refusedFile)}`,
-    });
+    void this.reporter.sendTaskResult({ agentStatus: 'AbnormalExt', taskMessage: rolledBack.taskMessage });
     return true;
   }
 
