@@ -16,6 +16,8 @@ import { fileURLToPath } from 'node:url';
 import { MessageChannel, Worker } from 'node:worker_threads';
 
 export const REPAIR_SCRIPT_TIMEOUT_MS = 30_000;
+/** A worker that has not begun the script by then is ended: its start-up is not the script's time. */
+export const REPAIR_WORKER_START_TIMEOUT_MS = 10_000;
 /** The worker's heap: far more than a repair needs, far less than would take the client down. */
 export const REPAIR_SCRIPT_MEMORY_LIMIT_MB = 256;
 
@@ -179,6 +181,7 @@ sandbox.gatewayManager = gatewayManager;
 
 (async () => {
   const context = vm.createContext(sandbox, { name: 'repair-script' });
+  parentPort.postMessage({ type: 'started' });
   let value = vm.runInContext(script, context, { filename: 'repair-script.js' });
   // A promise of the script's own realm is no instance of this one's: look for a then.
   if (value !== null && (typeof value === 'object' || typeof value === 'function') && typeof value.then === 'function') value = await value;
@@ -239,7 +242,7 @@ export function runRepairScript(script: string, host: RepairScriptHost, options:
     });
     let outcome: { ok: true; value: unknown } | { ok: false; error: unknown } | null = null;
     let settled = false;
-    let timedOut = false;
+    let timedOut: Error | null = null;
     let promises = 0;
     const finish = (end: () => void): void => {
       if (settled) return;
@@ -248,12 +251,15 @@ export function runRepairScript(script: string, host: RepairScriptHost, options:
       syncPort.close();
       end();
     };
-    const timer = schedule(() => {
-      if (settled) return;
-      timedOut = true;
-      // The run is over once the worker is gone: its exit settles the run.
-      void worker.terminate();
-    }, timeoutMs);
+    // The run is over once the worker is gone: its exit settles the run.
+    const endAfter = (ms: number, error: () => Error) =>
+      schedule(() => {
+        if (settled) return;
+        timedOut = error();
+        void worker.terminate();
+      }, ms);
+    // The limit counts from the script's first statement; the worker's start-up has a bound of its own.
+    let timer = endAfter(REPAIR_WORKER_START_TIMEOUT_MS, () => new Error(`Repair script did not start within ${REPAIR_WORKER_START_TIMEOUT_MS}ms`));
 
     const answer = (reply: Record<string, unknown>): void => {
       try {
@@ -301,7 +307,10 @@ export function runRepairScript(script: string, host: RepairScriptHost, options:
     };
 
     worker.on('message', (message: { type?: string; level?: string; line?: string; op?: string; name?: string; args?: unknown[]; ok?: boolean; value?: unknown; error?: Failure }) => {
-      if (message.type === 'console') {
+      if (message.type === 'started') {
+        cancel(timer);
+        timer = endAfter(timeoutMs, () => new Error(`Script execution timed out after ${timeoutMs}ms`));
+      } else if (message.type === 'console') {
         const level = message.level === 'warn' || message.level === 'error' ? message.level : 'log';
         host.console[level](String(message.line ?? ''));
       } else if (message.type === 'call') {
@@ -317,7 +326,7 @@ export function runRepairScript(script: string, host: RepairScriptHost, options:
     });
     worker.on('exit', (code) => {
       finish(() => {
-        if (timedOut) reject(new Error(`Script execution timed out after ${timeoutMs}ms`));
+        if (timedOut) reject(timedOut);
         else if (outcome && !outcome.ok) reject(outcome.error);
         else if (outcome) resolve(outcome.value);
         else reject(new Error(`Repair script ended before it finished (exit code ${code})`));

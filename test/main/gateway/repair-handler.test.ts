@@ -132,7 +132,7 @@ describe('task results with the real message handler and the simulated cloud', (
 
   /**
    * The real message handler, started for BOT (its connector a stand-in), reporting to the
-   * simulated cloud; the supervisor's retry waits recorded and run at once, every other timer real.
+   * simulated cloud; the waits between report attempts recorded and passed at once.
    */
   async function boundBot(options: { check: NonNullable<Parameters<typeof supervisor>[0]>['check']; deps?: Partial<GatewayManagerDeps> }) {
     cloud = await startCloudPieces();
@@ -151,12 +151,12 @@ describe('task results with the real message handler and the simulated cloud', (
     });
     await handler.start(BOT);
     const waits: number[] = [];
-    const limit = options.deps?.repairScriptTimeoutMs ?? REPAIR_SCRIPT_TIMEOUT_MS;
     const s = supervisor({
       check: options.check,
       deps: {
         ...options.deps,
-        setTimeout: (fn, ms) => (ms === limit ? setTimeout(fn, ms) : (waits.push(ms), setTimeout(fn, 0))),
+        // The repair's own bounds stay real; a wait between report attempts passes at once.
+        setTimeout: (fn, ms) => (TASK_RESULT_RETRY_DELAYS_MS.includes(ms) ? (waits.push(ms), setTimeout(fn, 0)) : setTimeout(fn, ms)),
         seams: { messageHandler: handler },
       },
     });

@@ -1,6 +1,7 @@
 import vm from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
-import { createRepairConsole, formatRepairConsoleArgs, REPAIR_SCRIPT_GLOBALS, runRepairScript, type RepairRunOptions, type RepairScriptHost } from '../../../src/main/gateway/repair-script-runner.js';
+import { createRepairConsole, formatRepairConsoleArgs, REPAIR_SCRIPT_GLOBALS, REPAIR_WORKER_START_TIMEOUT_MS, runRepairScript, type RepairRunOptions, type RepairScriptHost } from '../../../src/main/gateway/repair-script-runner.js';
+import { until } from '../../helpers/gateway-harness.js';
 import { recordingLogger } from '../../helpers/recording-logger.js';
 
 function host(overrides: Partial<RepairScriptHost> = {}, lines: string[] = []): RepairScriptHost {
@@ -115,12 +116,23 @@ describe('the bound of a repair run', () => {
     expect(process.memoryUsage().heapUsed - before).toBeLessThan(50 * 1024 * 1024);
   });
 
-  it('takes its limit from the injected clock', async () => {
-    const limits: number[] = [];
-    let fire: (() => void) | undefined;
-    const pending = run('for (;;) {}', host(), { timeoutMs: 30_000, setTimeout: (fn, ms) => (limits.push(ms), (fire = fn)), clearTimeout: () => {} });
-    expect(limits).toEqual([30_000]);
-    fire?.();
+  it('takes its limits from the injected clock, the script\'s counted from its first statement', async () => {
+    const timers: Array<{ ms: number; fn: () => void; cancelled: boolean }> = [];
+    const pending = run('for (;;) {}', host(), {
+      timeoutMs: 30_000,
+      setTimeout: (fn, ms) => {
+        const timer = { ms, fn, cancelled: false };
+        timers.push(timer);
+        return timer;
+      },
+      clearTimeout: (timer: never) => void ((timer as { cancelled: boolean }).cancelled = true),
+    });
+    await until(() => timers.length === 2, 'the script to start');
+    expect(timers.map((t) => [t.ms, t.cancelled])).toEqual([
+      [REPAIR_WORKER_START_TIMEOUT_MS, true],
+      [30_000, false],
+    ]);
+    timers[1].fn();
     await expect(pending).rejects.toThrow('Script execution timed out after 30000ms');
   });
 });
