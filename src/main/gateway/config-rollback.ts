@@ -64,9 +64,12 @@ export class ConfigRollback {
    */
   async afterFailedStart(child: ChildProcess, stderr: () => string, delay: Delay): Promise<{ issues: string[]; reasons: string; taskMessage: string } | null> {
     if (child.exitCode === null && child.signalCode === null) return null;
-    // The refusal's reasons may still be in the pipe when the exit is seen.
+    // The refusal's reasons may still be in the pipe when the exit is seen. Other failures go
+    // their way without waiting.
     const pipe = child.stderr;
-    if (pipe && !pipe.readableEnded && !pipe.destroyed) await Promise.race([new Promise((resolve) => pipe.once('close', resolve)), delay(1000)]);
+    if (child.exitCode === CONFIG_REFUSED_EXIT_CODE && pipe && !pipe.readableEnded && !pipe.destroyed) {
+      await Promise.race([new Promise((resolve) => pipe.once('close', resolve)), delay(1000)]);
+    }
     const output = stderr();
     if (!isConfigRefusedAtStart(child.exitCode, output)) return null;
     const rolledBack = this.rollBack();
