@@ -50,7 +50,7 @@ export class RepairHandler {
             timeoutMs: deps.repairScriptTimeoutMs,
             memoryLimitMb: deps.repairScriptMemoryLimitMb,
             setTimeout: deps.setTimeout,
-            clearTimeout: deps.clearTimeout as (timer: never) => void,
+            clearTimeout: deps.clearTimeout,
           },
         );
         await this.supervisor.stop();

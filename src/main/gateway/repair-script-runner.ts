@@ -42,8 +42,8 @@ export interface RepairScriptHost {
 export interface RepairRunOptions {
   timeoutMs?: number;
   memoryLimitMb?: number;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (timer: never) => void;
+  setTimeout?: (fn: () => void, ms: number) => any;
+  clearTimeout?: (timer: any) => void;
 }
 
 export type RunRepairScript = (script: string, host: RepairScriptHost, options: RepairRunOptions) => Promise<unknown>;
@@ -229,7 +229,7 @@ export function runRepairScript(script: string, host: RepairScriptHost, options:
   const timeoutMs = options.timeoutMs ?? REPAIR_SCRIPT_TIMEOUT_MS;
   const memoryLimitMb = options.memoryLimitMb ?? REPAIR_SCRIPT_MEMORY_LIMIT_MB;
   const schedule = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
-  const cancel = (options.clearTimeout ?? ((timer: ReturnType<typeof setTimeout>) => clearTimeout(timer))) as (timer: unknown) => void;
+  const cancel = options.clearTimeout ?? ((timer: ReturnType<typeof setTimeout>) => clearTimeout(timer));
   return new Promise((resolve, reject) => {
     const { port1: syncPort, port2: workerSyncPort } = new MessageChannel();
     const flagBuffer = new SharedArrayBuffer(4);

@@ -125,7 +125,7 @@ describe('the bound of a repair run', () => {
         timers.push(timer);
         return timer;
       },
-      clearTimeout: (timer: never) => void ((timer as { cancelled: boolean }).cancelled = true),
+      clearTimeout: (timer: { cancelled: boolean }) => void (timer.cancelled = true),
     });
     await until(() => timers.length === 2, 'the script to start');
     expect(timers.map((t) => [t.ms, t.cancelled])).toEqual([
