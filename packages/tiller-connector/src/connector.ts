@@ -218,10 +218,15 @@ export class TillerConnector {
       const data = asRecord(body.Data ?? body.data);
       if (!agentConfigOf(data)) return;
       // The gateway reloads the file by itself; a turn that starts during the reload fails, so
-      // the relay opens only once the gateway says the new configuration is in force.
-      const reloaded = this.nextEvent('config.changed', CONFIG_RELOAD_TIMEOUT_MS);
-      if (await this.applyGwInfo(data)) {
-        if (!(await reloaded)) this.options.logger.warn('[connector] the gateway did not confirm the configuration reload', { timeoutMs: CONFIG_RELOAD_TIMEOUT_MS });
+      // the relay opens only once the gateway says the new configuration is in force. The wait
+      // begins at the write: a reload of an earlier change, reported while the new configuration
+      // was being checked, is not this one.
+      let reloaded: Promise<boolean> | null = null;
+      const written = await this.applyGwInfo(data, () => {
+        reloaded = this.nextEvent('config.changed', CONFIG_RELOAD_TIMEOUT_MS);
+      });
+      if (written && reloaded && !(await reloaded)) {
+        this.options.logger.warn('[connector] the gateway did not confirm the configuration reload', { timeoutMs: CONFIG_RELOAD_TIMEOUT_MS });
       }
     } catch (error) {
       // The last configuration the gateway has stays in use.
@@ -247,8 +252,8 @@ export class TillerConnector {
     });
   }
 
-  /** True when the configuration was written. */
-  private async applyGwInfo(params: JsonRecord): Promise<boolean> {
+  /** True when the configuration was written; `onWritten` runs right after the write. */
+  private async applyGwInfo(params: JsonRecord, onWritten?: () => void): Promise<boolean> {
     const agentConfig = agentConfigOf(params);
     if (!agentConfig) {
       this.options.logger.warn('[connector] pushed configuration without agentConfig ignored');
@@ -277,6 +282,7 @@ export class TillerConnector {
       this.options.logger.warn('[connector] configuration not written', { configPath: this.options.configPath });
       return false;
     }
+    onWritten?.();
     this.options.logger.info('[connector] agent configuration applied', { members: Object.keys(patch) });
     await this.options.onConfigChange();
     return true;

@@ -8,7 +8,11 @@
 //     handshake with the token (the port opens, and answers UNAVAILABLE, well before that),
 //     passes signals on, removes the lock on exit and exits with the gateway's code;
 //   gateway stop
-//     ends the gateway named by the lock (SIGTERM, then SIGKILL after a bound).
+//     ends the gateway named by the lock (SIGTERM, then SIGKILL after a bound);
+//   config validate [--file PATH]
+//     checks a configuration file (openclaw.json by default) against the gateway's own schema
+//     without starting it; prints the gateway's JSON verdict and exits 0 when it is valid, 1 when
+//     it is not, 69 when the gateway runtime is missing (nothing could be checked).
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -393,6 +397,29 @@ async function stop() {
   process.exit(0);
 }
 
+async function validate(args) {
+  const at = args.indexOf('--file');
+  const file = at >= 0 && args[at + 1] ? path.resolve(args[at + 1]) : configPath;
+  if (!fs.existsSync(nodeBin) || !fs.existsSync(openclawEntry)) {
+    complain(`velmora: gateway runtime missing in ${path.join(coreDir, 'runtime')}`);
+    process.exit(69);
+  }
+  // The gateway prints nothing, its verdict included, when it believes a test runner runs it.
+  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITEST')));
+  if (env.NODE_ENV === 'test') env.NODE_ENV = 'production';
+  const child = spawn(nodeBin, [openclawEntry, 'config', 'validate', '--json'], {
+    cwd: coreDir,
+    env: { ...env, NO_COLOR: '1', FORCE_COLOR: '0', OPENCLAW_HOME: home, OPENCLAW_CONFIG_PATH: file, OPENCLAW_NO_RESPAWN: '1' },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+  child.on('error', (error) => {
+    complain(`velmora: failed to start the configuration check: ${error.message}`);
+    process.exit(69);
+  });
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 128 + (os.constants.signals[signal] ?? 0) : 1)));
+}
+
 const [group, command, ...rest] = process.argv.slice(2);
 if (group === 'gateway' && command === 'run') {
   const at = rest.indexOf('--port');
@@ -404,7 +431,9 @@ if (group === 'gateway' && command === 'run') {
   await run(port);
 } else if (group === 'gateway' && command === 'stop') {
   await stop();
+} else if (group === 'config' && command === 'validate') {
+  await validate(rest);
 } else {
-  complain('usage: velmora.mjs gateway run --port N --bind loopback --allow-unconfigured | gateway stop');
+  complain('usage: velmora.mjs gateway run --port N --bind loopback --allow-unconfigured | gateway stop | config validate [--file PATH]');
   process.exit(2);
 }

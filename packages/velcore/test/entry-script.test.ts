@@ -106,6 +106,13 @@ describe('velcore entry script', () => {
     expect(fs.readFileSync(config, 'utf8')).toBe('{"gateway": ');
   });
 
+  it('config validate: says nothing could be checked (69) without the gateway runtime, and 2 for an unknown command', async () => {
+    const result = await entry(['config', 'validate', '--file', config]);
+    expect(result.status).toBe(69);
+    expect(result.stderr).toContain('gateway runtime missing');
+    expect((await entry(['config', 'frobnicate'])).status).toBe(2);
+  });
+
   it('stop: ends the gateway the lock names, and succeeds when none runs', async () => {
     expect((await entry(['gateway', 'stop'])).status).toBe(0);
     const pid = startSleeper();

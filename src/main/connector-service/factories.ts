@@ -8,6 +8,7 @@ import type { ApiCallConfig, ApiCallResult, ApiClient, ConfigWriter, ConnectorCo
 import type { UserInfo } from '../../common/channels.js';
 import runtimeConfig, { staticConfig } from '../../utils/config.js';
 import { getAppVersion } from '../../utils/manifest.js';
+import type { ValidateConfig } from '../gateway/config-validation.js';
 import { writePrivateFile } from '../gateway/openclaw-init.js';
 
 export const API_CALL_TIMEOUT_MS = 15_000;
@@ -128,21 +129,43 @@ export function createApiClient(logger?: ConnectorLogger, deps: Partial<ApiClien
   };
 }
 
+/** What guards a write: the gateway's own check of the whole configuration, and who hears of a refusal. */
+export interface ConfigWriteGuard {
+  validate: ValidateConfig;
+  /** A configuration the check refused (it was not written). */
+  onRejected?: (issues: string[]) => void;
+  logger?: ConnectorLogger;
+}
+
+/** A change that would leave a configuration the gateway refuses; nothing was written. */
+export class ConfigRejectedError extends Error {
+  constructor(readonly issues: string[]) {
+    super(`configuration rejected by the gateway's schema: ${issues.join('; ')}`);
+    this.name = 'ConfigRejectedError';
+  }
+}
+
+// A write waits for the check; a file changed meanwhile (the gateway's own edits, the token) is
+// read and changed again, a few times at most.
+const WRITE_ATTEMPTS = 3;
+
 /**
  * The configuration writer: reads "openclaw.json" and changes it in one step, written owner-only
  * through a temporary file (the gateway watches the file). A file that exists but does not parse
- * as a JSON object is never replaced.
+ * as a JSON object is never replaced. With a guard, the changed configuration is checked by the
+ * gateway's own schema first, and one it refuses is not written (ConfigRejectedError): the
+ * gateway would keep running on the last one, and refuse to start at all on the next start.
  */
-export function createConfigWriter(configDir: string = staticConfig.configPath): ConfigWriter {
+export function createConfigWriter(configDir: string = staticConfig.configPath, guard?: ConfigWriteGuard): ConfigWriter {
   const file = path.join(configDir, 'openclaw.json');
-  const readRecord = (): { ok: true; value: JsonRecord } | { ok: false } => {
-    let text: string;
+  const readText = (): { ok: true; text: string } | { ok: false } => {
     try {
-      text = fs.readFileSync(file, 'utf8');
+      return { ok: true, text: fs.readFileSync(file, 'utf8') };
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { ok: true, value: {} };
-      return { ok: false };
+      return (error as NodeJS.ErrnoException).code === 'ENOENT' ? { ok: true, text: '' } : { ok: false };
     }
+  };
+  const parse = (text: string): { ok: true; value: JsonRecord } | { ok: false } => {
     if (text.trim() === '') return { ok: true, value: {} };
     try {
       const parsed: unknown = JSON.parse(text);
@@ -151,17 +174,42 @@ export function createConfigWriter(configDir: string = staticConfig.configPath):
       return { ok: false };
     }
   };
+  const readRecord = () => {
+    const t = readText();
+    return t.ok ? parse(t.text) : t;
+  };
   return {
     async read() {
       const r = readRecord();
       return r.ok ? r.value : null;
     },
     async update(mutate) {
-      const r = readRecord();
-      if (!r.ok) return false;
-      mutate(r.value);
-      writePrivateFile(file, JSON.stringify(r.value, null, 2));
-      return true;
+      for (let attempt = 1; ; attempt++) {
+        const before = readText();
+        if (!before.ok) return false;
+        const r = parse(before.text);
+        if (!r.ok) return false;
+        mutate(r.value);
+        if (guard) {
+          const verdict = await guard.validate(r.value, configDir);
+          if (verdict.valid === false) {
+            guard.logger?.error('Configuration refused by the gateway\'s check, not written', { configPath: file, issues: verdict.issues });
+            guard.onRejected?.(verdict.issues);
+            throw new ConfigRejectedError(verdict.issues);
+          }
+          // The check itself could not run: the gateway keeps the last good configuration on a
+          // reload, and a start that refuses it is rolled back by the supervisor.
+          if (verdict.valid === null) guard.logger?.warn('Configuration written without the gateway\'s check', { configPath: file, reason: verdict.reason });
+          const now = readText();
+          if (!now.ok || now.text !== before.text) {
+            if (attempt < WRITE_ATTEMPTS) continue;
+            guard.logger?.warn('Configuration changed during every check, not written', { configPath: file, attempts: attempt });
+            return false;
+          }
+        }
+        writePrivateFile(file, JSON.stringify(r.value, null, 2));
+        return true;
+      }
     },
   };
 }

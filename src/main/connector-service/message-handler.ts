@@ -29,7 +29,8 @@ import type { AgentInfoParams } from '../gateway/gateway-types.js';
 import type { KeepaliveMessage, MessageListener } from '../mqtt/keepalive-message.js';
 import { KeepaliveService } from '../mqtt/keepalive-service.js';
 import { writePrivateFile } from '../gateway/openclaw-init.js';
-import { createApiClient, createConfigWriter, createConnectorConfig } from './factories.js';
+import { createCoreConfigValidator, type ValidateConfig } from '../gateway/config-validation.js';
+import { createApiClient, createConfigWriter, createConnectorConfig, type ConfigWriteGuard } from './factories.js';
 import { handleGwInfo } from './handlers/gw-info.js';
 import { handleProxy } from './handlers/proxy.js';
 import { SkillsReporter } from './handlers/skills-reporter.js';
@@ -74,7 +75,9 @@ export interface MessageHandlerDeps {
   /** The signed-in session, read at each cloud call (the session store, from the composition root). */
   getUserInfo: () => UserInfo;
   createApiClient: (logger: ConnectorLogger, getUserInfo: () => UserInfo) => ApiClient;
-  createConfigWriter: (configDir: string) => ConfigWriter;
+  createConfigWriter: (configDir: string, guard?: ConfigWriteGuard) => ConfigWriter;
+  /** The gateway's own check of a configuration before it is written (the core's `config validate`). */
+  validateConfig: ValidateConfig;
   createConnectorConfig: (haldenServerId: string, gatewayToken: string) => ConnectorConfig;
   readBinding: (configDir: string) => OpenclawBotBinding;
   writeBinding: (configDir: string, haldenServerId: string) => void;
@@ -96,7 +99,12 @@ export function defaultMessageHandlerDeps(): MessageHandlerDeps {
     createAgentInfoHandler: (options) => new AgentInfoHandler(options),
     getUserInfo: () => ({}),
     createApiClient: (logger, getUserInfo) => createApiClient(logger, { getUserInfo }),
-    createConfigWriter: (configDir) => createConfigWriter(configDir),
+    createConfigWriter: (configDir, guard) => createConfigWriter(configDir, guard),
+    validateConfig: createCoreConfigValidator({
+      velcoreDir: () => staticConfig.velcoreDir,
+      // Under Electron the application's runtime runs scripts only with this switch.
+      scriptModeEnv: process.versions.electron ? { ELECTRON_RUN_AS_NODE: '1' } : {},
+    }),
     createConnectorConfig: (id, token) => createConnectorConfig(id, token),
     readBinding: (dir) => readOpenclawBotBinding(dir),
     writeBinding: (dir, id) => writeOpenclawBotBinding(dir, id),
@@ -119,6 +127,15 @@ export function tokenPreview(token: string): string {
 /** A copy of a SkillManager message or parameters as it may be logged: the hub token masked, also inside `param` text. */
 export function maskSkillManagerLog(value: unknown): unknown {
   return maskSecrets(value);
+}
+
+/**
+ * A report the cloud must hear even while the connector is down: the result of one of its tasks
+ * (a repair, an upgrade), or an abnormal state with its reason (a configuration rolled back).
+ */
+function mustReachCloud(params: AgentInfoParams): boolean {
+  if (typeof params.taskId === 'string' && params.taskId !== '' && params.taskResult === 'Finished') return true;
+  return params.agentStatus === 'AbnormalExt' && typeof params.taskMessage === 'string' && params.taskMessage !== '';
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -144,6 +161,9 @@ export class MessageHandler {
 
   private deps: MessageHandlerDeps;
   private log: ConnectorLogger;
+  // The Bot the handler was last bound to; kept across stops, for the task results that come
+  // while it is stopped (a repair whose restart of the Bot failed).
+  private lastHaldenServerId = '';
   // Every stop bumps it; a start of an older generation gives up at its next step.
   private generation = 0;
 
@@ -186,14 +206,8 @@ export class MessageHandler {
         getSkillsHandler: () => this.connector?.getSkillsHandler() ?? null,
         publish: (message) => this.deps.keepalive().publish(message),
       });
-      this.agentInfoHandler = this.deps.createAgentInfoHandler({
-        apiClient: this.deps.createApiClient(this.log, () => this.deps.getUserInfo()),
-        agentInfoUrl: this.deps.appManagerUrl(),
-        agentInfoAction: 'reportAgentInfo',
-        agentInfoVersion: '2021-09-03',
-        customParams: { ProductType: 'HaldenWorkstation', HaldenServerId: id },
-        logger: this.log,
-      });
+      this.agentInfoHandler = this.createAgentInfoSender(id);
+      this.lastHaldenServerId = id;
       const gatewayUrl = options.gatewayUrl || `ws://127.0.0.1:${this.deps.gatewayPort()}`;
       // This Bot's journal is resumed; another Bot's (another user, or a new Bot) has no owner left.
       const journalDir = this.deps.relayJournalDir();
@@ -203,7 +217,11 @@ export class MessageHandler {
         config: this.deps.createConnectorConfig(id, this.gatewayToken),
         apiClient: this.deps.createApiClient(this.log, () => this.deps.getUserInfo()),
         configPath: path.join(configDir, 'openclaw.json'),
-        configWriter: this.deps.createConfigWriter(configDir),
+        configWriter: this.deps.createConfigWriter(configDir, {
+          validate: (config, dir) => this.deps.validateConfig(config, dir),
+          onRejected: (issues) => this.reportRejectedConfig(issues),
+          logger: this.log,
+        }),
         logger: this.log,
         openclawWorkPath: this.deps.openclawWorkPath(),
         openclawProxy: { gatewayUrl, gatewayToken: this.gatewayToken },
@@ -286,13 +304,36 @@ export class MessageHandler {
     return this.gatewayToken;
   }
 
+  private createAgentInfoSender(haldenServerId: string): AgentInfoSender {
+    return this.deps.createAgentInfoHandler({
+      apiClient: this.deps.createApiClient(this.log, () => this.deps.getUserInfo()),
+      agentInfoUrl: this.deps.appManagerUrl(),
+      agentInfoAction: 'reportAgentInfo',
+      agentInfoVersion: '2021-09-03',
+      customParams: { ProductType: 'HaldenWorkstation', HaldenServerId: haldenServerId },
+      logger: this.log,
+    });
+  }
+
   async sendAgentInfo(params: AgentInfoParams = {}): Promise<boolean> {
+    if (!this.agentInfoHandler && mustReachCloud(params) && this.lastHaldenServerId) {
+      // A task's result does not wait for the connector: the cloud keeps the task open until it
+      // hears, and the connector may not come back (a repair whose restart failed).
+      this.log.info('sendAgentInfo: sending report while stopped', { taskId: params.taskId, agentStatus: params.agentStatus });
+      return this.createAgentInfoSender(this.lastHaldenServerId).send({ ...params });
+    }
     if (!this.agentInfoHandler) {
       if (this.pendingAgentInfoQueue.enqueue(params)) this.log.warn('sendAgentInfo: AgentInfoHandler not initialized, queued version report', params);
       else this.log.warn('sendAgentInfo: AgentInfoHandler not initialized');
       return false;
     }
     return this.agentInfoHandler.send({ ...params });
+  }
+
+  /** The cloud pushed a configuration the gateway would refuse: it is told, with the gateway's reasons. */
+  private reportRejectedConfig(issues: string[]): void {
+    const taskMessage = `Pushed configuration rejected by the gateway, not applied: ${issues.join('; ')}`;
+    void this.sendAgentInfo({ agentStatus: 'AbnormalExt', taskMessage }).catch((error) => this.log.warn('Failed to report the rejected configuration', { error: errorText(error) }));
   }
 
   async flushPendingAgentInfo(): Promise<void> {

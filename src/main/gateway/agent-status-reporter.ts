@@ -5,7 +5,13 @@ import type { GatewayManagerDeps } from './gateway-deps.js';
 import { errorText, GATEWAY_NAMESPACE as NS } from './gateway-runtime.js';
 import type { AgentInfoParams, AgentStatus } from './gateway-types.js';
 
-type ReporterDeps = Pick<GatewayManagerDeps, 'logger' | 'appVersion' | 'seams'>;
+type ReporterDeps = Pick<GatewayManagerDeps, 'logger' | 'appVersion' | 'seams' | 'setTimeout'>;
+
+/**
+ * The waits between attempts to report a task's result: ten attempts within about four
+ * minutes. A result the cloud never hears of leaves the task open there for good.
+ */
+export const TASK_RESULT_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000, 60_000];
 
 export class AgentStatusReporter {
   constructor(private readonly deps: () => ReporterDeps) {}
@@ -44,20 +50,49 @@ export class AgentStatusReporter {
       .catch((error) => this.warnFailed('Abnormal', error));
   }
 
-  /** A task's result for the cloud; a report that cannot go out is logged, never thrown. */
+  /**
+   * A task's result for the cloud; a report that cannot go out is logged, never thrown. The
+   * first attempt is waited for; when it fails, the result is tried again with growing waits
+   * (TASK_RESULT_RETRY_DELAYS_MS) until it is taken, after the caller has moved on.
+   */
   async sendTaskResult(report: AgentInfoParams): Promise<void> {
     const { logger: log, seams } = this.deps();
-    const handler = seams.messageHandler;
-    const about = { taskId: report.taskId, agentStatus: report.agentStatus };
-    if (!handler) {
-      log.warn('[Gateway] Task result not reported: MessageHandler not available', about, NS);
+    if (!seams.messageHandler) {
+      log.warn('[Gateway] Task result not reported: MessageHandler not available', this.about(report), NS);
       return;
     }
-    try {
-      if (!(await handler.sendAgentInfo(report))) log.warn('[Gateway] Failed to report task result', about, NS);
-    } catch (error) {
-      log.warn('[Gateway] Failed to report task result', { ...about, error: errorText(error) }, NS);
+    if (await this.attemptTaskResult(report, 1)) return;
+    void this.retryTaskResult(report);
+  }
+
+  private async retryTaskResult(report: AgentInfoParams): Promise<void> {
+    const delays = TASK_RESULT_RETRY_DELAYS_MS;
+    for (let i = 0; i < delays.length; i++) {
+      await new Promise<void>((resolve) => this.deps().setTimeout(resolve, delays[i]));
+      if (await this.attemptTaskResult(report, i + 2)) return;
     }
+    this.deps().logger.error('[Gateway] Task result not reported, giving up', { ...this.about(report), attempts: delays.length + 1 }, NS);
+  }
+
+  private async attemptTaskResult(report: AgentInfoParams, attempt: number): Promise<boolean> {
+    const { logger: log, seams } = this.deps();
+    const handler = seams.messageHandler;
+    let failure: string | undefined;
+    try {
+      if (handler && (await handler.sendAgentInfo({ ...report }))) {
+        if (attempt > 1) log.info('[Gateway] Task result reported', { ...this.about(report), attempt }, NS);
+        return true;
+      }
+    } catch (error) {
+      failure = errorText(error);
+    }
+    const nextDelayMs = TASK_RESULT_RETRY_DELAYS_MS[attempt - 1];
+    log.warn('[Gateway] Failed to report task result', { ...this.about(report), attempt, ...(failure ? { error: failure } : {}), ...(nextDelayMs ? { nextDelayMs } : {}) }, NS);
+    return false;
+  }
+
+  private about(report: AgentInfoParams): Record<string, unknown> {
+    return { taskId: report.taskId, agentStatus: report.agentStatus };
   }
 
   private warnFailed(agentStatus: AgentStatus, error: unknown): void {

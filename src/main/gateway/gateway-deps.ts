@@ -11,7 +11,7 @@ import { connectToLoopbackPort, findAvailableLoopbackPort, terminateProcessByPid
 import { collectGatewayStartupDiagnostics, type CollectDiagnosticsOptions, type GatewayStartupDiagnostics } from './gateway-startup-diagnostics.js';
 import type { GatewaySeams } from './gateway-types.js';
 import { cleanupOpenclawConfig, initOpenclawConfig, resetOpenclawState } from './openclaw-init.js';
-import { REPAIR_SCRIPT_TIMEOUT_MS, runRepairScript, type RepairScriptGlobals } from './repair-script-runner.js';
+import { REPAIR_SCRIPT_MEMORY_LIMIT_MB, REPAIR_SCRIPT_TIMEOUT_MS, runRepairScript, type RunRepairScript } from './repair-script-runner.js';
 
 export type Timer = ReturnType<typeof setTimeout>;
 
@@ -53,8 +53,11 @@ export interface GatewayManagerDeps extends GatewayTimers {
   readyRetryDelayMs: number;
   /** Debug or magic mode: a repair sent over a broker connection without TLS runs only then. */
   isTrustedMode: () => boolean;
-  runRepairScript: (script: string, globals: RepairScriptGlobals, timeoutMs: number) => unknown;
+  runRepairScript: RunRepairScript;
+  /** The bound of a repair's whole run, its asynchronous part included. */
   repairScriptTimeoutMs: number;
+  /** The heap of the worker a repair runs in. */
+  repairScriptMemoryLimitMb: number;
   seams: GatewaySeams;
 }
 
@@ -92,6 +95,7 @@ export function defaultGatewayManagerDeps(): GatewayManagerDeps {
     isTrustedMode: () => Utils.isDebug() || Utils.magic(),
     runRepairScript,
     repairScriptTimeoutMs: REPAIR_SCRIPT_TIMEOUT_MS,
+    repairScriptMemoryLimitMb: REPAIR_SCRIPT_MEMORY_LIMIT_MB,
     seams: {},
   };
 }

@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { AgentStatusReporter } from './agent-status-reporter.js';
 import { endChild, STOP_EXIT_WAIT_MS, waitForExit } from './child-exit.js';
+import { ConfigRollback } from './config-rollback.js';
 import { defaultGatewayManagerDeps, type GatewayManagerDeps, type Timer } from './gateway-deps.js';
 import { GatewayHelperCommands } from './gateway-helper-commands.js';
 import {
@@ -75,6 +76,7 @@ export class GatewayManager {
   // `gateway stop` helpers: a stop ends the running ones, so none acts on a gateway started later.
   private readonly helpers = new GatewayHelperCommands(() => this.deps);
   private readonly reporter = new AgentStatusReporter(() => this.deps);
+  private readonly configRollback = new ConfigRollback(() => this.deps);
   private readonly repairs: RepairHandler;
   private readonly instanceNotify: InstanceNotifyListener;
 
@@ -288,6 +290,7 @@ export class GatewayManager {
 
       this.isConnected = true;
       log.info('Gateway connected', undefined, NS);
+      this.configRollback.recordStarted();
       this.track('start', 'success');
       if (callbacks.onSuccess) this.notify(callbacks.onSuccess);
       else statusToReport = 'Normal';
@@ -305,6 +308,15 @@ export class GatewayManager {
         log.info('Gateway start cancelled by stop', undefined, NS);
         this.notify(callbacks.onError, cancel);
         throw cancel;
+      }
+
+      if (child && (await this.rollBackRefusedConfig(child))) {
+        if (this.starts.cancelled(generation)) {
+          const cancel = new GatewayStartCancelledError();
+          this.notify(callbacks.onError, cancel);
+          throw cancel;
+        }
+        return this.runStart(callbacks, options, recoveryAttempted, generation);
       }
 
       const plan = getGatewayStartupRecoveryPlan({ error, stderrOutput: this.stderrLogs.join('\n'), recoveryAttempted });
@@ -345,6 +357,22 @@ export class GatewayManager {
       if (statusToReport && options.reportInitialAgentStatus !== false) this.reporter.reportInBackground(statusToReport);
       throw failure;
     }
+  }
+
+  /**
+   * The gateway refused its configuration at start: the one it last started with goes back in
+   * place and the cloud hears which was refused. True when there was one to go back to.
+   */
+  private async rollBackRefusedConfig(child: ChildProcess): Promise<boolean> {
+    const rolledBack = await this.configRollback.afterFailedStart(child, () => this.stderrLogs.join('\n'), (ms) => this.delay(ms));
+    if (!rolledBack) return false;
+    this.track('start', 'error', { errorMessage: `configuration refused: ${rolledBack.reasons}` });
+    this.dropChild(child);
+    this.isConnected = false;
+    this.isStarting = false;
+    this.stderrLogs = [];
+    void this.reporter.sendTaskResult({ agentStatus: 'AbnormalExt', taskMessage: rolledBack.taskMessage });
+    return true;
   }
 
   private notify<A extends unknown[]>(callback: ((...args: A) => void) | undefined, ...args: A): void {

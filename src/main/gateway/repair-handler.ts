@@ -3,10 +3,13 @@
 import type { GatewayManagerDeps } from './gateway-deps.js';
 import { GATEWAY_NAMESPACE as NS } from './gateway-runtime.js';
 import type { AgentInfoParams } from './gateway-types.js';
-import { createRepairConsole, createRepairRequire } from './repair-script-runner.js';
+import { createRepairConsole } from './repair-script-runner.js';
 import { buildRepairTaskMessage, repairErrorText } from './repair-task-message.js';
 
-type RepairDeps = Pick<GatewayManagerDeps, 'logger' | 'runRepairScript' | 'repairScriptTimeoutMs' | 'initOpenclawConfig' | 'seams'>;
+type RepairDeps = Pick<
+  GatewayManagerDeps,
+  'logger' | 'runRepairScript' | 'repairScriptTimeoutMs' | 'repairScriptMemoryLimitMb' | 'initOpenclawConfig' | 'seams' | 'setTimeout' | 'clearTimeout'
+>;
 
 /** The supervisor as a repair sees it; the script gets it as `gatewayManager`. */
 export interface RepairSupervisor {
@@ -35,22 +38,21 @@ export class RepairHandler {
     try {
       log.info('[Gateway] Executing script', { scriptLength: script.length, script }, NS);
       try {
-        const result = deps.runRepairScript(
+        // The whole run, its asynchronous part included, is over before the Bot is stopped.
+        const result = await deps.runRepairScript(
           script,
           {
-            require: createRepairRequire(),
             console: createRepairConsole(scriptLogs, log),
-            process,
-            Buffer,
             initOpenclawConfig: () => this.deps().initOpenclawConfig(),
             gatewayManager: this.supervisor,
           },
-          deps.repairScriptTimeoutMs,
+          {
+            timeoutMs: deps.repairScriptTimeoutMs,
+            memoryLimitMb: deps.repairScriptMemoryLimitMb,
+            setTimeout: deps.setTimeout,
+            clearTimeout: deps.clearTimeout,
+          },
         );
-        if (result instanceof Promise) {
-          // Its own work goes on after its synchronous run; a failure there must not go unheard.
-          result.catch((error: unknown) => log.error('[Gateway] repair script promise rejected', { error: repairErrorText(error) }, NS));
-        }
         await this.supervisor.stop();
         await this.restartAfterRepair(taskId, scriptLogs);
         log.info('[Gateway] repair script executed', { result }, NS);

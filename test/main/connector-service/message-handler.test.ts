@@ -14,6 +14,8 @@ import { journalFileFor, RelayJournal } from 'tiller-connector';
 import { createRecordingLogger } from '../../fakes/recording-logger.js';
 import { SESSION, startCloudPieces, startFakeGateway, tempDir, waitFor, type CloudPieces, type FakeGateway } from '../../helpers/connector-harness.js';
 import { buildService, loginRequest } from '../mqtt/helpers.js';
+import { writeEntryScript } from '../../helpers/gateway-harness.js';
+import { createCoreConfigValidator } from '../../../src/main/gateway/config-validation.js';
 
 const BOT = 'hs-local-1';
 
@@ -42,6 +44,8 @@ describe('MessageHandler', () => {
 
   async function setUp(options: { config?: unknown; deps?: Partial<MessageHandlerDeps> } = {}) {
     dir = tempDir('vel-mh-');
+    const coreDir = path.join(dir, 'core');
+    writeEntryScript(coreDir);
     gateway = await startFakeGateway({ dir });
     if (options.config !== undefined) fs.writeFileSync(path.join(gateway.configDir, 'openclaw.json'), typeof options.config === 'string' ? options.config : JSON.stringify(options.config));
     cloud = await startCloudPieces();
@@ -63,6 +67,8 @@ describe('MessageHandler', () => {
       logger: log,
       getUserInfo: () => SESSION,
       createConnectorConfig: (id, token) => createConnectorConfig(id, token, cloud.settings, () => '2.4.0'),
+      // The stand-in's own check, run as the core's is: its entry script's `config validate`.
+      validateConfig: createCoreConfigValidator({ velcoreDir: () => coreDir }),
       ...options.deps,
     });
     const defaultCreate = (handler as any).deps.createConnector;
@@ -220,6 +226,25 @@ describe('MessageHandler', () => {
     expect(log.find('receive OpenClawProxy:')).toBeDefined();
     expect(log.find('onProxy parsed')).toBeDefined();
     expect(JSON.stringify(log.lines)).not.toContain(secret);
+  });
+
+  it('writes no pushed configuration the gateway\'s check refuses, tells the cloud why, and applies a correct one after it', async () => {
+    const { handler, log } = await setUp();
+    await handler.start(BOT);
+    const file = path.join(gateway.configDir, 'openclaw.json');
+    await waitFor(() => cloud.actions.callsOf('GetAgentConfig').length === 1 || undefined, 5000, 'the configuration fetch');
+    const before = fs.readFileSync(file, 'utf8');
+    const push = (requestId: string, agentConfig: unknown) =>
+      broker.push({ name: 'OpenClawConfig', requestId, data: { resourceId: BOT, param: JSON.stringify({ agentConfig }) } }, uuid);
+    await push('cfg-bad', { models: 'text' });
+    const report = await waitFor(() => cloud.actions.agentReports.find((r) => r.agentStatus === 'AbnormalExt'), 10_000, 'the report of the refusal');
+    expect(report).toMatchObject({ HaldenServerId: BOT, taskMessage: 'Pushed configuration rejected by the gateway, not applied: models: Invalid input: expected object, received string' });
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    expect(log.find("Configuration refused by the gateway's check, not written")?.data).toMatchObject({ issues: ['models: Invalid input: expected object, received string'] });
+    await push('cfg-good', { session: { dmScope: 'per-channel-peer' } });
+    await waitFor(() => JSON.parse(fs.readFileSync(file, 'utf8')).session?.dmScope === 'per-channel-peer' || undefined, 10_000, 'the applied configuration');
+    // No candidate file of the checks is left behind.
+    expect(fs.readdirSync(gateway.configDir).filter((name) => name.includes('candidate'))).toEqual([]);
   });
 
   it('publishes the gateway\'s cron changes as "MessagePush" with the Bot\'s id and the result as JSON text', async () => {

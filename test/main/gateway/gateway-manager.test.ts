@@ -553,3 +553,52 @@ describe('GatewayManager agent status report', () => {
     expect(h.manager.getToken()).toBeNull();
   });
 });
+
+describe('a configuration the gateway refuses at start', () => {
+  const refused = { models: 'text', gateway: { auth: { mode: 'token', token: 'tok-1' } } };
+  const good = { gateway: { auth: { mode: 'token', token: 'tok-1' } }, session: { dmScope: 'per-channel-peer' } };
+
+  it('is rolled back to the one of the last start, the Bot comes back, and the cloud hears which was refused', async () => {
+    h = await gatewayHarness();
+    const file = path.join(h.configDir, 'openclaw.json');
+    fs.writeFileSync(file, JSON.stringify(good));
+    await h.manager.start();
+    await h.manager.stop();
+    // Written past every check (an older client, a hand edit): the next start is refused.
+    fs.writeFileSync(file, JSON.stringify(refused));
+    const onError = vi.fn();
+    const onSuccess = vi.fn();
+    await h.manager.start({ onSuccess, onError });
+    expect(onError).not.toHaveBeenCalled();
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+    expect(h.manager.isRunning()).toBe(true);
+    expect(h.events().filter((e) => e.startsWith('config-invalid'))).toHaveLength(1);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(good);
+    expect(JSON.parse(fs.readFileSync(`${file}.refused`, 'utf8'))).toEqual(refused);
+    await until(() => h!.handler.sendAgentInfo.mock.calls.some(([r]) => r.agentStatus === 'AbnormalExt'), 'the report of the refusal');
+    const report = h.handler.sendAgentInfo.mock.calls.map(([r]) => r).find((r) => r.agentStatus === 'AbnormalExt');
+    expect(report.taskMessage).toContain('models: Invalid input: expected object, received string');
+    expect(report.taskMessage).toContain('openclaw.json.refused');
+    expect(h.log.find('Gateway refused its configuration, rolled back to the one it last started with')?.data).toMatchObject({ issues: ['models: Invalid input: expected object, received string'] });
+  });
+
+  it.each([
+    ['without a configuration of an earlier start', false],
+    ['when the one of the last start is refused as well', true],
+  ])('fails as before %s, and goes back nowhere', async (_name, startedOnce) => {
+    h = await gatewayHarness();
+    const file = path.join(h.configDir, 'openclaw.json');
+    if (startedOnce) {
+      fs.writeFileSync(file, JSON.stringify(good));
+      await h.manager.start();
+      await h.manager.stop();
+      fs.writeFileSync(`${file}.last-started`, JSON.stringify(refused));
+    }
+    fs.writeFileSync(file, JSON.stringify(refused));
+    const onError = vi.fn();
+    await expect(h.manager.start({ onError })).rejects.toThrow(/exited before listening \(code 78\)/);
+    expect(onError).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(refused);
+    expect(h.log.find('Gateway refused its configuration, rolled back to the one it last started with')).toBeUndefined();
+  });
+});

@@ -1,0 +1,111 @@
+/**
+ * The configuration the gateway last started with, kept beside openclaw.json, and the way back to
+ * it: a gateway that refuses its configuration at start (exit 78) would otherwise fail every
+ * restart until the supervisor gives up, and with it the connector that could receive a correct
+ * configuration. The refused file is kept for a look, never run again.
+ */
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { GatewayManagerDeps } from './gateway-deps.js';
+import { errorText, GATEWAY_NAMESPACE as NS, type Delay } from './gateway-runtime.js';
+import { writePrivateFile } from './openclaw-init.js';
+
+/** The gateway's exit code for a configuration it refuses. */
+export const CONFIG_REFUSED_EXIT_CODE = 78;
+export const LAST_STARTED_SUFFIX = '.last-started';
+export const REFUSED_SUFFIX = '.refused';
+
+const INVALID_CONFIG = /Invalid config at /i;
+
+export function isConfigRefusedAtStart(exitCode: number | null | undefined, stderr: string): boolean {
+  return exitCode === CONFIG_REFUSED_EXIT_CODE || INVALID_CONFIG.test(stderr);
+}
+
+/**
+ * What the gateway named as wrong, from its error output: the lines after "Invalid config at …",
+ * each "openclaw.json:44 — models: …" without its place in the file.
+ */
+export function refusedConfigIssues(stderr: string): string[] {
+  const lines = stderr.split(/\r?\n/).map((line) => line.trim());
+  const at = lines.findIndex((line) => INVALID_CONFIG.test(line));
+  if (at < 0) return [];
+  const issues: string[] = [];
+  for (const line of lines.slice(at + 1)) {
+    const m = /^\S*\s+—\s+(.+)$/.exec(line);
+    if (m) issues.push(m[1]);
+    else if (issues.length > 0 || line === '') break;
+  }
+  return issues;
+}
+
+type RollbackDeps = Pick<GatewayManagerDeps, 'configDir' | 'logger'>;
+
+export class ConfigRollback {
+  constructor(private readonly deps: () => RollbackDeps) {}
+
+  private get file(): string {
+    return path.join(this.deps().configDir(), 'openclaw.json');
+  }
+
+  /** The gateway is up with the configuration it has now: that one is known to start. */
+  recordStarted(): void {
+    try {
+      writePrivateFile(this.file + LAST_STARTED_SUFFIX, fs.readFileSync(this.file, 'utf8'));
+    } catch (error) {
+      this.deps().logger.warn('Failed to keep the configuration the Gateway started with', { error: errorText(error) }, NS);
+    }
+  }
+
+  /**
+   * After a start that failed with the child gone: when the gateway refused its configuration,
+   * the one of its last start goes back in place. Null when it failed for another reason, or
+   * there is nothing to go back to.
+   */
+  async afterFailedStart(child: ChildProcess, stderr: () => string, delay: Delay): Promise<{ issues: string[]; reasons: string; taskMessage: string } | null> {
+    if (child.exitCode === null && child.signalCode === null) return null;
+    // The refusal's reasons may still be in the pipe when the exit is seen. Other failures go
+    // their way without waiting.
+    const pipe = child.stderr;
+    if (child.exitCode === CONFIG_REFUSED_EXIT_CODE && pipe && !pipe.readableEnded && !pipe.destroyed) {
+      await Promise.race([new Promise((resolve) => pipe.once('close', resolve)), delay(1000)]);
+    }
+    const output = stderr();
+    if (!isConfigRefusedAtStart(child.exitCode, output)) return null;
+    const rolledBack = this.rollBack();
+    if (!rolledBack) return null;
+    const issues = refusedConfigIssues(output);
+    const reasons = issues.length > 0 ? issues.join('; ') : `exit code ${child.exitCode}`;
+    this.deps().logger.error('Gateway refused its configuration, rolled back to the one it last started with', { issues, refusedFile: rolledBack.refusedFile }, NS);
+    const taskMessage = `Gateway refused its configuration at start (${reasons}); rolled back to the configuration it last started with, the refused one kept as ${path.basename(rolledBack.refusedFile)}`;
+    return { issues, reasons, taskMessage };
+  }
+
+  /**
+   * Puts the configuration of the last start back in place, the refused one kept beside it.
+   * Null when there is none to go back to, or it is the one just refused.
+   */
+  rollBack(): { refusedFile: string } | null {
+    const file = this.file;
+    let lastStarted: string;
+    let current: string | null = null;
+    try {
+      lastStarted = fs.readFileSync(file + LAST_STARTED_SUFFIX, 'utf8');
+    } catch {
+      return null;
+    }
+    try {
+      current = fs.readFileSync(file, 'utf8');
+    } catch {}
+    if (current === lastStarted) return null;
+    const refusedFile = file + REFUSED_SUFFIX;
+    try {
+      if (current !== null) writePrivateFile(refusedFile, current);
+      writePrivateFile(file, lastStarted);
+      return { refusedFile };
+    } catch (error) {
+      this.deps().logger.error('Failed to roll the Gateway configuration back', { error: errorText(error) }, NS);
+      return null;
+    }
+  }
+}
