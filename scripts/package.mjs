@@ -14,6 +14,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildClient, root } from './build.mjs';
+import { LIFECYCLE_MARKERS } from '../packages/velcore/lifecycle.mjs';
 
 const PRODUCT = 'velmora';
 const ARCH = { node: 'x64', deb: 'amd64' };
@@ -62,25 +63,81 @@ function manifest(pkg) {
   return out;
 }
 
+// Files of the gateway core's runtime that Linux never loads: Node's C headers (for building
+// addons), prebuilds for macOS and Windows, and the declarations and source maps of its
+// dependencies. openclaw's own dist stays whole: it checks its files against its inventory, and the
+// TypeScript compiler reads its lib declarations at run time.
+const CORE_KEEP_WHOLE = [`${path.sep}node_modules${path.sep}openclaw${path.sep}`, `${path.sep}node_modules${path.sep}typescript${path.sep}`];
+const HEADERS_DIR = `${path.sep}node_modules${path.sep}node-linux-${ARCH.node}${path.sep}include`;
+const MACHO_MAGICS = new Set([0xfeedface, 0xfeedfacf, 0xcefaedfe, 0xcffaedfe, 0xcafebabe]);
+
+/** The kind of a binary Linux cannot load ('mach-o', 'pe'), or null. */
+function foreignBinary(file) {
+  let fd;
+  try {
+    fd = fs.openSync(file, 'r');
+    const head = Buffer.alloc(4);
+    if (fs.readSync(fd, head, 0, 4, 0) < 4) return null;
+    if (MACHO_MAGICS.has(head.readUInt32BE(0))) return 'mach-o';
+    // "MZ": a DOS/PE executable or DLL (Windows .node addons are DLLs).
+    if (head[0] === 0x4d && head[1] === 0x5a && /\.(node|dll|exe)$/i.test(file)) return 'pe';
+    return null;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+/** Whether a file of the core's runtime is left out of the release (see above). */
+function leftOutOfCore(file, stat) {
+  if (file.includes(`${HEADERS_DIR}${path.sep}`) || file.endsWith(HEADERS_DIR)) return true;
+  if (!stat.isFile()) return false;
+  if (foreignBinary(file)) return true;
+  if (CORE_KEEP_WHOLE.some((dir) => file.includes(dir))) return false;
+  return /\.(map|d\.ts|d\.mts|d\.cts)$/.test(file);
+}
+
 /** A real copy of the gateway core (its runtime is a link into a download cache), or a link to the built one. */
-function copyCore(target, link = false) {
-  const coreDir = path.join(root, 'node_modules', `vel-openclaw-wrapper-linux-${ARCH.node}`);
+function copyCore(target, outDir, link = false) {
   log('building the gateway core');
-  run('npm', ['run', 'build', '-w', 'velcore'], { cwd: root });
+  let coreDir = path.join(root, 'node_modules', `vel-openclaw-wrapper-linux-${ARCH.node}`);
   if (link) {
+    run('npm', ['run', 'build', '-w', 'velcore'], { cwd: root });
     // Absolute, so that copies of the release (an update's versions/) reach it too.
     fs.symlinkSync(fs.realpathSync(coreDir), target);
     log(`the gateway core linked to ${fs.realpathSync(coreDir)} (--link-core: for this machine only)`);
   } else {
-    fs.mkdirSync(target, { recursive: true });
-    for (const entry of fs.readdirSync(coreDir)) {
-      const from = path.join(coreDir, entry);
-      // verbatimSymlinks keeps the runtime's own relative links (node_modules/.bin) as they are.
-      fs.cpSync(fs.realpathSync(from), path.join(target, entry), { recursive: true, verbatimSymlinks: true });
+    // Built beside the release, so that a build from another download cache (VELCORE_CACHE_DIR)
+    // leaves the checkout's own core alone.
+    coreDir = path.join(outDir, `.velcore-${process.pid}`);
+    run('npm', ['run', 'build', '-w', 'velcore'], { cwd: root, env: { ...process.env, VELCORE_OUT_DIR: coreDir } });
+    let left = 0;
+    try {
+      fs.mkdirSync(target, { recursive: true });
+      for (const entry of fs.readdirSync(coreDir)) {
+        const from = fs.realpathSync(path.join(coreDir, entry));
+        // verbatimSymlinks keeps the runtime's own relative links (node_modules/.bin) as they are.
+        fs.cpSync(from, path.join(target, entry), {
+          recursive: true,
+          verbatimSymlinks: true,
+          filter: (file) => {
+            const stat = fs.lstatSync(file);
+            if (!leftOutOfCore(file, stat)) return true;
+            left += stat.isDirectory() ? Number(spawnSync('du', ['-sb', file], { encoding: 'utf8' }).stdout.split(/\s/)[0]) || 0 : stat.size;
+            return false;
+          },
+        });
+      }
+    } finally {
+      fs.rmSync(coreDir, { recursive: true, force: true });
     }
+    log(`the gateway core copied, without ${(left / 1e6).toFixed(0)} MB that Linux never loads (headers, other systems' prebuilds, declarations, source maps)`);
   }
   for (const needed of ['gateway/velmora.mjs', 'version', 'runtime/node_modules/openclaw/openclaw.mjs', `runtime/node_modules/node-linux-${ARCH.node}/bin/node`]) {
     if (!fs.existsSync(path.join(target, needed))) throw new Error(`the gateway core lacks ${needed}`);
+  }
+  // A core whose install lifecycle is pending would try to finish it in a read-only install.
+  for (const marker of LIFECYCLE_MARKERS) {
+    if (fs.existsSync(path.join(target, 'runtime', 'node_modules', 'openclaw', marker))) throw new Error(`the gateway core's install lifecycle is incomplete (${marker})`);
   }
 }
 
@@ -109,7 +166,7 @@ async function fillDirectory(dir, options, pkg) {
   for (const entry of ['package.json', 'bin', 'src']) {
     fs.cpSync(path.join(root, 'packages', 'varazavuz', entry), path.join(dir, 'tools', 'varazavuz', entry), { recursive: true });
   }
-  if (options.core) copyCore(path.join(dir, 'velcore'), options.core === 'link');
+  if (options.core) copyCore(path.join(dir, 'velcore'), options.outDir, options.core === 'link');
   else log('without the gateway core (--no-core)');
 }
 
