@@ -200,6 +200,9 @@ function prepareDeb(outDir, dir, pkg) {
   fs.mkdirSync(path.dirname(prefix), { recursive: true });
   // Hard links: the tree is hundreds of megabytes and dpkg-deb only reads it.
   run('cp', ['-al', dir, prefix]);
+  // The package manager owns this tree: the client leaves new versions to it (a new file, so the
+  // tarball's directory does not get it).
+  fs.writeFileSync(path.join(prefix, 'install-kind'), 'deb\n');
   fs.mkdirSync(path.join(debRoot, 'usr', 'bin'), { recursive: true });
   fs.symlinkSync(`${DEB_PREFIX}/${PRODUCT}`, path.join(debRoot, 'usr', 'bin', PRODUCT));
   for (const file of [DESKTOP_PATH, ICON_PATH]) {

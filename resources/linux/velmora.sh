@@ -8,7 +8,7 @@
 # under this script, which waits up to VEL_UPDATE_READY_TIMEOUT seconds (60) for the client to
 # say its ready sequence ended (it writes the file named by VEL_READY_FILE). If it does not, the
 # current link goes back to the previous version, <root>/update.log says why, and the previous
-# version starts.
+# version starts, and <root>/update-rollback names the version rolled back and why.
 here=$(dirname "$(readlink -f "$0")")
 
 root=
@@ -116,5 +116,8 @@ else
   launcher="$root/velmora"
 fi
 rm -f "$root/update-trial"
+# The client reads this: a version rolled back is not offered again until a newer one comes, and
+# the upgrade the cloud asked for is reported as failed.
+printf 'version=%s\nreason=%s\n' "$trial" "$why" >"$root/.update-rollback-$$" 2>/dev/null && mv -f "$root/.update-rollback-$$" "$root/update-rollback"
 note "rolled back to $back: $why"
 exec "$launcher" "$@"
