@@ -16,6 +16,8 @@ export interface PlatformSelection {
   headless?: boolean;
   /** Chromium only: the browser binary. Default: VEL_CHROMIUM_PATH, else the usual locations. */
   executable?: string;
+  /** Chromium only: the release's launcher, which start at login runs (none in a source checkout). */
+  launcher?: string;
 }
 
 /** Electron when the process runs inside it; otherwise the system Chromium runtime. */
@@ -33,5 +35,6 @@ export async function loadPlatform(selection: PlatformSelection, env: NodeJS.Pro
     isPackaged: selection.isPackaged,
     log: selection.log,
     guard: selection.guard,
+    launcher: selection.launcher,
   });
 }

@@ -18,6 +18,7 @@ export interface AppSettings {
   version: string;
   isPackaged: boolean;
   autostartFile: string;
+  launcher?: string;
   exitProcess: (code: number) => void;
   log: Log;
   /** Set when no browser binary was found: start-up fails with this. */
@@ -211,7 +212,7 @@ export class ChromiumApp extends EventEmitter implements App {
     return readLoginItem(this.settings.autostartFile);
   }
   setLoginItemSettings(settings: { openAtLogin?: boolean; openAsHidden?: boolean; path?: string; args?: string[] }): void {
-    writeLoginItem(this.settings.autostartFile, settings, this.name);
+    writeLoginItem(this.settings.autostartFile, settings, this.name, this.settings.launcher);
   }
   focus(): void {
     const window = this.runtime.focusedWindow() ?? this.runtime.windows[0];

@@ -42,6 +42,8 @@ export interface ChromiumPlatformOptions {
   exitProcess?: (code: number) => void;
   log: Log;
   autostartFile?: string;
+  /** The release's launcher, which start at login runs; without one, this process's command line. */
+  launcher?: string;
   /** Where the sender guard reads the console address and the local pages. */
   guard: SenderGuardOptions;
   windowOpenTimeoutMs?: number;
@@ -78,6 +80,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     version: options.version,
     isPackaged: options.isPackaged,
     autostartFile: options.autostartFile ?? autostartFile(),
+    launcher: options.launcher,
     exitProcess,
     log,
     missingBrowser: executable
