@@ -22,6 +22,35 @@ if [ -n "$root" ] && [ -f "$root/current/dist/main/index.js" ]; then
   app=$(readlink -f "$root/current")
 fi
 
+case "${1:-}" in
+  --version | -V)
+    # The version that would run (the current one of an updated install); nothing is started.
+    version=$(sed -n 's/^ *"version": *"\([^"]*\)".*/\1/p' "$app/package.json" 2>/dev/null | head -n 1)
+    echo "velmora ${version:-(unknown version)}"
+    exit 0
+    ;;
+  --help | -h)
+    cat <<'EOF'
+Usage: velmora [--version | --help]
+
+Starts the Velmora desktop client: it runs your local Bot (an OpenClaw gateway) on this
+computer, keeps it connected to the Velmora cloud, and opens its windows in the system
+Chromium. It needs a graphical desktop session.
+
+  --version   print the version and exit
+  --help      print this help and exit
+
+Environment:
+  VEL_CHROMIUM_PATH          the Chromium binary (default: the chromium package's)
+  VEL_NODE                   the Node.js runtime (default: the one shipped in the package)
+  VEL_UPDATE_READY_TIMEOUT   seconds a freshly updated version has to start (default: 60)
+
+Logs: ~/.config/Velmora/logs
+EOF
+    exit 0
+    ;;
+esac
+
 node=${VEL_NODE:-}
 if [ -n "$node" ] && [ ! -x "$node" ]; then
   echo "velmora: VEL_NODE ($node) is not an executable; using the package's own Node.js" >&2

@@ -23,6 +23,8 @@ export interface AppSettings {
   log: Log;
   /** Set when no browser binary was found: start-up fails with this. */
   missingBrowser?: string;
+  /** Set when there is no display to open windows on: start-up fails with this. */
+  missingDisplay?: string;
   /** How long a quit after the browser died may take before the process ends anyway. */
   browserGoneExitMs?: number;
 }
@@ -86,6 +88,7 @@ export class ChromiumApp extends EventEmitter implements App {
   whenReady(): Promise<void> {
     this.readyPromise ??= (async () => {
       if (this.settings.missingBrowser) throw new Error(this.settings.missingBrowser);
+      if (this.settings.missingDisplay) throw new Error(this.settings.missingDisplay);
       await this.runtime.start(this.commandLine.toArgs());
       this.readyFlag = true;
       this.emit('ready');

@@ -86,6 +86,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     missingBrowser: executable
       ? undefined
       : 'Chromium was not found: install the chromium package, or set VEL_CHROMIUM_PATH to the browser binary',
+    // Without a display the browser dies at once, and what is left to say is that its connection closed.
+    missingDisplay:
+      options.headless || process.env.DISPLAY?.trim() || process.env.WAYLAND_DISPLAY?.trim()
+        ? undefined
+        : 'No display: neither DISPLAY nor WAYLAND_DISPLAY is set. Velmora opens its windows in a graphical desktop session: start it from the desktop, or set DISPLAY',
   });
   appRef.current = app;
 
