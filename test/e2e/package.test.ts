@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevcloud, writeClientSettings, type Devcloud } from '../../devcloud/index.js';
 import { CommandChannels } from '../../src/common/channels.js';
@@ -243,8 +244,9 @@ describe('the release package', () => {
     expect(info.status).toBe(0);
     expect(info.stdout).toMatch(/Package: velmora\n/);
     expect(info.stdout).toMatch(/Architecture: amd64\n/);
-    expect(info.stdout).toMatch(/Depends: chromium\n/);
-    expect(info.stdout).toMatch(/Recommends: fonts-noto-cjk\n/);
+    // Without the core the package has no binary of its own: only the browser is a dependency.
+    expect(info.stdout).toMatch(/Depends: chromium \(>= \d+\)\n/);
+    expect(info.stdout).toMatch(/Recommends: fonts-noto-cjk, fonts-noto-color-emoji, chromium-l10n, xdg-utils, libglib2.0-bin\n/);
 
     const contents = spawnSync('dpkg-deb', ['--contents', deb], { encoding: 'utf8' }).stdout;
     expect(contents).toMatch(/ \.\/usr\/bin\/velmora -> \/opt\/velmora\/velmora\n/);
@@ -261,6 +263,26 @@ describe('the release package', () => {
     expect(desktop).toMatch(/^Type=Application$/m);
     expect(desktop).toMatch(/^Exec=velmora( |$)/m);
     expect(desktop).toMatch(/^Icon=velmora$/m);
+    // The window's class (Chromium's --class) is what taskbars group it by.
+    expect(desktop).toMatch(/^StartupWMClass=velmora$/m);
+    expect(desktop).toMatch(/^Name\[zh_CN\]=/m);
+    expect(desktop).toMatch(/^Comment\[zh_CN\]=/m);
+    expect(desktop).toMatch(/^Keywords=/m);
+    for (const size of [16, 32, 48, 128, 256, 512]) {
+      const png = fs.readFileSync(path.join(extracted, 'usr', 'share', 'icons', 'hicolor', `${size}x${size}`, 'apps', 'velmora.png'));
+      // The PNG header's width and height.
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([size, size]);
+    }
+    const doc = path.join(extracted, 'usr', 'share', 'doc', 'velmora');
+    const copyright = fs.readFileSync(path.join(doc, 'copyright'), 'utf8');
+    expect(copyright.split('\n')[0]).toBe('Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/');
+    // The bundled modules, whose licence comments the bundles drop, are named with their licences.
+    expect(copyright).toMatch(/^ MIT: .*\breact\b.*\bantd\b.*\bmqtt\b.*\bws\b/m);
+    const notices = fs.readFileSync(path.join(doc, 'third-party-notices.txt'), 'utf8');
+    expect(notices).toMatch(/^react \d+\.\d+\.\d+\nLicense: MIT\n[\s\S]*?Copyright \(c\) Meta Platforms/m);
+    expect(zlib.gunzipSync(fs.readFileSync(path.join(doc, 'changelog.gz'))).toString()).toMatch(new RegExp(`^velmora \\(${version.replace(/\./g, '\\.')}\\) `));
+    expect(zlib.gunzipSync(fs.readFileSync(path.join(extracted, 'usr', 'share', 'man', 'man1', 'velmora.1.gz'))).toString()).toMatch(/^\.TH VELMORA 1 /);
+    expect(fs.readFileSync(path.join(extracted, 'usr', 'share', 'metainfo', 'com.norvane.velmora.metainfo.xml'), 'utf8')).toContain(`<release version="${version}"`);
     expect(fs.readFileSync(path.join(extracted, 'usr', 'share', 'icons', 'hicolor', 'scalable', 'apps', 'velmora.svg'), 'utf8')).toMatch(/^<svg /);
   });
 });
