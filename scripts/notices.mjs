@@ -144,8 +144,8 @@ const LICENSE_PARAGRAPHS = {
   MIT,
   ISC,
   'Apache-2.0': 'On Debian systems the full text of the Apache License 2.0 is in\n/usr/share/common-licenses/Apache-2.0.',
-  'BSD-2-Clause': 'On Debian systems the full text of the BSD licence is in /usr/share/common-licenses/BSD;\nthe two-clause form omits its third clause.',
-  'BSD-3-Clause': 'On Debian systems the full text of the BSD licence is in /usr/share/common-licenses/BSD.',
+  'BSD-2-Clause': 'The full text is with each module so licensed in /usr/share/doc/velmora/third-party-notices.txt.',
+  'BSD-3-Clause': 'The full text is with each module so licensed in /usr/share/doc/velmora/third-party-notices.txt.',
   '0BSD': 'Permission to use, copy, modify, and/or distribute this software for any purpose with or\nwithout fee is hereby granted.',
 };
 
