@@ -193,6 +193,16 @@ describe.skipIf(Boolean(gate))('the .deb, installed with apt and used by a deskt
       });
       expect(report.fields.taskMessage).toMatch(/^Upgrade failed: this client was installed by the system package manager/);
       expect(report.fields).not.toHaveProperty('AgentUpgradeResult');
+      // Start at login, switched on in the settings page: the entry runs the installed launcher.
+      const entry = path.join(dir, 'home', '.config', 'autostart', 'velmora.desktop');
+      await step('start at login is switched on in the settings page', async () => {
+        await running.driver.click('main', '#open-settings');
+        await running.driver.click('settings.html', '[data-testid="auto-launch"]', { timeoutMs: 30_000 });
+        await until(() => fs.existsSync(entry), 'the autostart entry', 15_000);
+      });
+      const autostart = fs.readFileSync(entry, 'utf8');
+      expect(autostart).toMatch(/^Exec=velmora$/m);
+      expect(autostart).not.toMatch(/^Path=/m);
     } catch (error) {
       throw new Error(`${(error as Error).message}\n--- client output ---\n${running.output().slice(-6000)}`);
     }
