@@ -110,7 +110,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
   const fixed = (endpoint: Parameters<typeof devcloudPort>[1]) => (options.freePorts ? 0 : devcloudPort(env, endpoint));
 
   const directory = await startServerDirectory({ host });
-  const messaging = await startMessaging({ host, brokerPort: fixed('mqtt') });
+  const messaging = await startMessaging({ host, brokerPort: fixed('mqtt'), label: env });
   const diagnostics = await startDiagnosticsCloud({ host, feedbackPort: fixed('raroz'), logServicePort: fixed('logService') });
   const imGateway = await startImGateway({ host, port: fixed('imGateway') });
   const model = await startModelEndpoint({ host });

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { generate } from 'selfsigned';
 
 export interface TestCertificates {
@@ -10,11 +11,16 @@ export interface TestCertificates {
 /**
  * A fresh certificate authority and a broker certificate for 127.0.0.1 and localhost signed by it,
  * made at start so that no key material lives in the repository. EC keys: about 50 ms.
+ *
+ * Each authority has a name of its own: a client trusting two of them (the clouds of two
+ * environments) picks the issuer of a certificate by name, and with one name for both it checks
+ * the broker's certificate against the wrong key ("certificate signature failure").
  */
-export async function generateTestCertificates(validDays = 30): Promise<TestCertificates> {
+export async function generateTestCertificates(validDays = 30, label = ''): Promise<TestCertificates> {
   const notBeforeDate = new Date(Date.now() - 60_000);
   const notAfterDate = new Date(notBeforeDate.getTime() + validDays * 86_400_000);
-  const ca = await generate([{ name: 'commonName', value: 'Velmora devcloud test CA' }], {
+  const caName = `Velmora devcloud test CA${label ? ` ${label}` : ''} ${randomBytes(6).toString('hex')}`;
+  const ca = await generate([{ name: 'commonName', value: caName }], {
     keyType: 'ec',
     algorithm: 'sha256',
     notBeforeDate,

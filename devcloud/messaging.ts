@@ -36,6 +36,8 @@ export type TicketForm = Record<string, string>;
 
 export interface MessagingOptions {
   host?: string;
+  /** Named in the test CA's subject (the environment). */
+  label?: string;
   /** 0 (default) picks a free port. */
   brokerPort?: number;
   ticketPort?: number;
@@ -131,7 +133,7 @@ export async function startMessaging(options: MessagingOptions = {}): Promise<Me
   const scheme = options.transport === 'tcp' ? 'mqtt' : 'mqtts';
   const acceptSession = options.acceptSession ?? ((form) => Boolean(form.LoginToken && form.SessionId && form.HdId));
   let ticketLifetimeMs = options.ticketLifetimeMs ?? 86_400_000;
-  const certificates = await generateTestCertificates();
+  const certificates = await generateTestCertificates(30, options.label ?? '');
 
   const ticketRequests: TicketForm[] = [];
   const published: PublishedRecord[] = [];

@@ -37,6 +37,11 @@ export interface LaunchOptions {
   echo?: boolean;
   /** Own process group, so a terminal's Ctrl+C reaches only the parent (the demo quits the client itself). */
   detached?: boolean;
+  /** Run as this user (a test running as root starts the client as a desktop user would). */
+  uid?: number;
+  gid?: number;
+  /** Working directory (default: the checkout). */
+  cwd?: string;
 }
 
 export function launchClient(options: LaunchOptions): RunningClient {
@@ -44,7 +49,8 @@ export function launchClient(options: LaunchOptions): RunningClient {
   // The tsx loader in this process, not the tsx launcher: the launcher's child would not get descriptor 3.
   const args = entry.endsWith('.ts') ? ['--import', 'tsx', entry] : ['--enable-source-maps', entry];
   const child = spawn(options.launcher ?? process.execPath, options.launcher ? [] : args, {
-    cwd: root,
+    cwd: options.cwd ?? root,
+    ...(options.uid === undefined ? {} : { uid: options.uid, gid: options.gid }),
     detached: options.detached ?? false,
     env: {
       ...process.env,

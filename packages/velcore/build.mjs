@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LIFECYCLE_MARKERS } from './lifecycle.mjs';
 import { formatBytes, runUnderProgress, startProgress } from '../../scripts/progress.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -23,6 +24,30 @@ const target = process.env.VELCORE_OUT_DIR || path.join(repoRoot, 'node_modules'
 const log = (text) => console.log(`[velcore] ${text}`);
 const nodeBin = (dir) => path.join(dir, 'node_modules', nodePackage, 'bin', process.platform === 'win32' ? 'node.exe' : 'node');
 const cacheComplete = (dir) => fs.existsSync(path.join(dir, 'node_modules', 'openclaw', 'openclaw.mjs')) && fs.existsSync(nodeBin(dir));
+const pendingLifecycle = (dir) => LIFECYCLE_MARKERS.filter((marker) => fs.existsSync(path.join(dir, 'node_modules', 'openclaw', marker)));
+
+/**
+ * Runs openclaw's install lifecycle (its preinstall and postinstall scripts, through its own
+ * completion routine, the one its launcher would run) on the Node it requires, which npm could
+ * not do here under Node 20. Afterwards the package is complete: nothing is left to write at run time.
+ */
+async function finishLifecycle(dir, progress) {
+  const packageRoot = path.join(dir, 'node_modules', 'openclaw');
+  if (pendingLifecycle(dir).length === 0) return;
+  const completion = path.join(packageRoot, 'dist', 'infra', 'package-lifecycle.js');
+  const script = `const { completePendingPackageLifecycle } = await import(${JSON.stringify(new URL(`file://${completion}`).href)});
+await completePendingPackageLifecycle({ packageRoot: ${JSON.stringify(packageRoot)} });`;
+  // npm on PATH for the scripts; the runtime's own bin first so they run on Node 24.
+  const env = { ...process.env, PATH: [path.dirname(nodeBin(dir)), process.env.PATH].join(path.delimiter) };
+  const result = await runUnderProgress(progress, nodeBin(dir), ['--input-type=module', '-e', script], { env });
+  const left = pendingLifecycle(dir);
+  if (result.code !== 0 || left.length > 0) {
+    for (const line of result.stdout) progress.log(line);
+    const why = result.error ? `could not start (${result.error.message})`
+      : result.code !== 0 ? `exited with code ${result.code}` : `left ${left.join(', ')}`;
+    throw new Error(`completing the gateway core's install lifecycle failed: ${why}`);
+  }
+}
 
 // Bytes under a directory as it fills: what the progress line can honestly say of an npm install
 // (npm itself names no total). Symbolic links count as themselves.
@@ -49,6 +74,17 @@ function treeSize(dir) {
 async function ensureCache() {
   if (cacheComplete(cacheDir)) {
     log(`using cached runtime ${cacheDir}`);
+    // A cache made before the lifecycle was completed at download time.
+    if (pendingLifecycle(cacheDir).length > 0) {
+      const progress = startProgress({ prefix: '[velcore]', text: 'completing the cached gateway core\'s install lifecycle' });
+      try {
+        await finishLifecycle(cacheDir, progress);
+      } catch (error) {
+        progress.fail(error.message);
+        process.exit(1);
+      }
+      progress.done('completed the cached gateway core\'s install lifecycle');
+    }
     return;
   }
   const partial = `${cacheDir}.partial-${process.pid}`;
@@ -60,7 +96,8 @@ async function ensureCache() {
     text: `downloading the gateway core openclaw@${openclawVersion} and ${nodePackage}@${nodeVersion}`,
     detail: () => formatBytes(treeSize(path.join(partial, 'node_modules'))),
   });
-  // openclaw's install scripts refuse to run under Node 20; the package works without them.
+  // openclaw's install scripts refuse to run under Node 20: npm skips them, and they run below on
+  // the downloaded Node 24.
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const result = await runUnderProgress(progress, npm, ['install', '--prefix', partial, '--no-save', '--no-audit', '--no-fund', '--ignore-scripts', '--loglevel=error',
     `openclaw@${openclawVersion}`, `${nodePackage}@${nodeVersion}`]);
@@ -73,8 +110,16 @@ async function ensureCache() {
     fs.rmSync(partial, { recursive: true, force: true });
     process.exit(result.code || 1);
   }
-  const size = treeSize(path.join(partial, 'node_modules'));
   fs.chmodSync(nodeBin(partial), 0o755);
+  progress.set('completing its install lifecycle');
+  try {
+    await finishLifecycle(partial, progress);
+  } catch (error) {
+    progress.fail(error.message);
+    fs.rmSync(partial, { recursive: true, force: true });
+    process.exit(1);
+  }
+  const size = treeSize(path.join(partial, 'node_modules'));
   fs.rmSync(cacheDir, { recursive: true, force: true });
   fs.renameSync(partial, cacheDir);
   progress.done(`downloaded the gateway core into ${cacheDir}: ${formatBytes(size)}`);

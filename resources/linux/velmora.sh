@@ -8,7 +8,7 @@
 # under this script, which waits up to VEL_UPDATE_READY_TIMEOUT seconds (60) for the client to
 # say its ready sequence ended (it writes the file named by VEL_READY_FILE). If it does not, the
 # current link goes back to the previous version, <root>/update.log says why, and the previous
-# version starts.
+# version starts, and <root>/update-rollback names the version rolled back and why.
 here=$(dirname "$(readlink -f "$0")")
 
 root=
@@ -21,6 +21,35 @@ app=$here
 if [ -n "$root" ] && [ -f "$root/current/dist/main/index.js" ]; then
   app=$(readlink -f "$root/current")
 fi
+
+case "${1:-}" in
+  --version | -V)
+    # The version that would run (the current one of an updated install); nothing is started.
+    version=$(sed -n 's/^ *"version": *"\([^"]*\)".*/\1/p' "$app/package.json" 2>/dev/null | head -n 1)
+    echo "velmora ${version:-(unknown version)}"
+    exit 0
+    ;;
+  --help | -h)
+    cat <<'EOF'
+Usage: velmora [--version | --help]
+
+Starts the Velmora desktop client: it runs your local Bot (an OpenClaw gateway) on this
+computer, keeps it connected to the Velmora cloud, and opens its windows in the system
+Chromium. It needs a graphical desktop session.
+
+  --version   print the version and exit
+  --help      print this help and exit
+
+Environment:
+  VEL_CHROMIUM_PATH          the Chromium binary (default: the chromium package's)
+  VEL_NODE                   the Node.js runtime (default: the one shipped in the package)
+  VEL_UPDATE_READY_TIMEOUT   seconds a freshly updated version has to start (default: 60)
+
+Logs: ~/.config/Velmora/logs
+EOF
+    exit 0
+    ;;
+esac
 
 node=${VEL_NODE:-}
 if [ -n "$node" ] && [ ! -x "$node" ]; then
@@ -116,5 +145,8 @@ else
   launcher="$root/velmora"
 fi
 rm -f "$root/update-trial"
+# The client reads this: a version rolled back is not offered again until a newer one comes, and
+# the upgrade the cloud asked for is reported as failed.
+printf 'version=%s\nreason=%s\n' "$trial" "$why" >"$root/.update-rollback-$$" 2>/dev/null && mv -f "$root/.update-rollback-$$" "$root/update-rollback"
 note "rolled back to $back: $why"
 exec "$launcher" "$@"

@@ -15,7 +15,7 @@ import { getUserDataDir } from '../utils/app-paths.js';
 import { hasMagicFile, isDebugBuild, isPackaged } from '../utils/build-info.js';
 import config from '../utils/config.js';
 import { logger } from '../utils/logger.js';
-import { getAppVersion } from '../utils/manifest.js';
+import { getAppVersion, releaseLauncher } from '../utils/manifest.js';
 import { mqttOnDemand } from './mqtt/on-demand.js';
 import { logStartFailure, recordExitIntentWithLog, START_FAILURE_EXIT_CODE, startApp, type StartupCollaborators } from './lifecycle/startup.js';
 import { computeAppDirectories } from './lifecycle/startup-environment.js';
@@ -36,6 +36,7 @@ try {
     userDataDir: getUserDataDir(),
     version: getAppVersion(),
     isPackaged: isPackaged(),
+    launcher: releaseLauncher(path.dirname(scriptRoot)),
     log: (level, message, data) => logger[level](message, data, 'Chromium'),
     guard: { getVelUrl: () => config.velUrl, warn: (message, data) => logger.warn(message, data, 'IPCServer') },
     // Decided once per launch: a magic file created later takes effect at the next start.

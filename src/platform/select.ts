@@ -18,6 +18,8 @@ export interface PlatformSelection {
   headless?: boolean;
   /** Chromium only: the browser binary. Default: VEL_CHROMIUM_PATH, else the usual locations. */
   executable?: string;
+  /** Chromium only: the release's launcher, which start at login runs (none in a source checkout). */
+  launcher?: string;
 }
 
 /** Electron when the process runs inside it; otherwise the system Chromium runtime. */
@@ -36,5 +38,6 @@ export async function loadPlatform(selection: PlatformSelection, env: NodeJS.Pro
     log: selection.log,
     guard: selection.guard,
     developerTools: selection.developerTools,
+    launcher: selection.launcher,
   });
 }

@@ -31,6 +31,38 @@ export function appDirOfModule(moduleUrl: string): string {
   return path.resolve(start, '..', '..');
 }
 
+/**
+ * The program a desktop starts this installed release with: "velmora" when that name on the
+ * search path is this install's launcher (the .deb's /usr/bin/velmora), else the install root's
+ * launcher, which runs the current version of an updated install. Undefined in a source
+ * checkout (no launcher beside dist/).
+ */
+export function releaseLauncher(appDir: string, searchPath: string = process.env.PATH ?? '', name = 'velmora'): string | undefined {
+  const real = (file: string) => {
+    try {
+      return fs.realpathSync(file);
+    } catch {
+      return '';
+    }
+  };
+  const own = real(path.join(appDir, name));
+  if (!own) return undefined;
+  const dir = path.dirname(own);
+  let root = dir;
+  if (path.basename(path.dirname(dir)) === 'versions') {
+    const candidate = path.dirname(path.dirname(dir));
+    try {
+      if (fs.lstatSync(path.join(candidate, 'current')).isSymbolicLink()) root = candidate;
+    } catch {}
+  }
+  const rootLauncher = path.join(root, name);
+  const target = real(rootLauncher);
+  for (const entry of searchPath.split(path.delimiter)) {
+    if (entry && path.isAbsolute(entry) && target && real(path.join(entry, name)) === target) return name;
+  }
+  return rootLauncher;
+}
+
 let appRoot: string | undefined;
 
 export function getAppRoot(): string {

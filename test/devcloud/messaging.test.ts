@@ -1,3 +1,4 @@
+import { X509Certificate } from 'node:crypto';
 import { connectAsync, type MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startMessaging, type MessagingCloud } from '../../devcloud/messaging.js';
@@ -29,6 +30,25 @@ async function connect(username: string, password: string) {
 
 const control = (path: string, body?: unknown) =>
   fetch(`${cloud.ticketUrl}/_control/${path}`, { method: body === undefined ? 'GET' : 'POST', body: body === undefined ? undefined : JSON.stringify(body) }).then((r) => r.json());
+
+describe('the test certificate authorities of two clouds', () => {
+  it('have names of their own, so a client trusting both reaches each broker', async () => {
+    const other = await startMessaging({ label: 'pre' });
+    try {
+      const subject = (pem: string) => new X509Certificate(pem).subject;
+      expect(subject(other.caCert)).not.toBe(subject(cloud.caCert));
+      const ca = [other.caCert, cloud.caCert];
+      for (const broker of [cloud, other]) {
+        const client = await connectAsync(broker.brokerUrl, { username: 'nobody', password: 'x', ca, rejectUnauthorized: true, reconnectPeriod: 0, protocolVersion: 4 }).catch((error: Error) => error);
+        // The TLS handshake passed: the broker itself refuses these credentials.
+        expect(String(client)).not.toMatch(/certificate|self.signed|unable to verify/i);
+        if (!(client instanceof Error)) client.end(true);
+      }
+    } finally {
+      await other.close();
+    }
+  });
+});
 
 describe('simulated cloud messaging', () => {
   it('issues tickets only for a complete session', async () => {

@@ -23,8 +23,8 @@ const name = `velmora-${version}-linux-x64`;
 const next = '0.9.0';
 const step = stepTimer((s) => console.log(`[update] ${(s.at / 1000).toFixed(1).padStart(5)} s  ${s.name}${s.detail ? `: ${s.detail}` : ''} (${Math.round(s.took)} ms)`));
 
-/** The built release as another version, archived as the feed serves it. */
-function versionArchive(built: string, outDir: string, newVersion: string): string {
+/** The built release as another version, archived as the feed serves it; `broken` cannot start. */
+function versionArchive(built: string, outDir: string, newVersion: string, broken = false): string {
   const dirName = `velmora-${newVersion}-linux-x64`;
   const staging = path.join(outDir, dirName);
   fs.cpSync(built, staging, { recursive: true, verbatimSymlinks: true });
@@ -33,6 +33,7 @@ function versionArchive(built: string, outDir: string, newVersion: string): stri
   // A real update carries its own core, hundreds of megabytes; the updater unpacks no link that
   // leaves the version, so this one goes without, and the test links the core in once unpacked.
   fs.rmSync(path.join(staging, 'velcore'));
+  if (broken) fs.writeFileSync(path.join(staging, 'dist', 'main', 'index.js'), "throw new Error('this build cannot start');\n");
   const archive = path.join(outDir, `${dirName}.tar.gz`);
   expect(spawnSync('tar', ['-C', outDir, '-czf', archive, dirName]).status).toBe(0);
   fs.rmSync(staging, { recursive: true, force: true });
@@ -96,6 +97,40 @@ describe.skipIf(Boolean(skipReason))('the main job on the release package, with 
     expect(fs.readlinkSync(path.join(installRoot, 'current'))).toBe(path.join('versions', next));
     await until(() => cloud.updates.checks.some((c) => c.headers.version === next), `a check by version ${next}`, 60_000);
   }, 240_000);
+
+  it('a broken version asked for by the cloud is rolled back once, reported failed, and not fetched again', async () => {
+    const broken = '0.10.0';
+    const built = path.join(dir, 'build', name);
+    cloud.updates.publish({ version: broken, file: versionArchive(built, path.join(dir, 'feed'), broken, true) });
+    // The running version checks again when it starts: restarted through the install's launcher.
+    for (const pid of processesOf(dir)) process.kill(pid, 'SIGTERM');
+    await until(() => processesOf(dir).length === 0, 'the running version to end', 15_000);
+    const restartedAt = Date.now();
+    const restarted = launchClient({
+      launcher: path.join(installRoot, 'velmora'),
+      userData: path.join(dir, 'user-data'),
+      home: path.join(dir, 'home'),
+      settingsFile: path.join(dir, 'settings', 'devcloud-settings.json'),
+      env: { PATH: (process.env.PATH ?? '').split(path.delimiter).filter((p) => p && !path.resolve(p).startsWith(root)).join(path.delimiter), HOME: path.join(dir, 'home'), npm_package_version: undefined },
+    });
+    const fetches = () => cloud.updates.fileRequests.filter((r) => r.name.includes(broken)).length;
+    await step(`${broken} is downloaded`, () => until(() => restarted.output().includes('update-downloaded notification sent') && fetches() > 0, `the download of ${broken}\n${restarted.output().slice(-3000)}`, 60_000));
+    const report = await step('"InstanceNotify" upgrade: the rolled-back version is reported failed', async () => {
+      // The cloud asks once the restarted version's Bot is up again.
+      await until(() => cloud.agentReports({}).some((r) => r.agentStatus === 'Normal' && r.at >= restartedAt), 'a status report of the restarted version', 120_000);
+      const pushed = await cloud.pushInstanceNotify('upgrade');
+      return cloud.waitForTaskResult(pushed.taskId!, 180_000);
+    });
+    expect(report.fields.taskMessage).toBe(`Upgrade failed: version ${broken} was rolled back to ${next}: version ${broken} exited with code 1 before the end of its ready sequence`);
+    expect(report.fields).not.toHaveProperty('AgentUpgradeResult');
+    expect(fs.readlinkSync(path.join(installRoot, 'current'))).toBe(path.join('versions', next));
+    // The version back in place checked the feed, which still offers the broken one: passed over.
+    const logs = path.join(dir, 'user-data', 'logs');
+    const appLog = () => fs.readdirSync(logs).filter((f) => f.startsWith('app-')).map((f) => fs.readFileSync(path.join(logs, f), 'utf8')).join('');
+    await until(() => appLog().includes('[update] Version rolled back earlier is not offered again'), 'the broken version passed over', 60_000);
+    expect(fetches()).toBe(1);
+    expect(fs.readdirSync(path.join(dir, 'user-data', 'pending-update'))).toEqual([]);
+  }, 300_000);
 
   it('left the login token, the session id and the gateway token nowhere in clear', async () => {
     for (const pid of processesOf(dir)) process.kill(pid, 'SIGTERM');

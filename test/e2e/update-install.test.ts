@@ -54,6 +54,10 @@ describe.skipIf(Boolean(skipReason))('installing an update of the release packag
   let cloud: Devcloud;
   let env: NodeJS.ProcessEnv;
   const updateLog = () => (fs.existsSync(path.join(installRoot, 'update.log')) ? fs.readFileSync(path.join(installRoot, 'update.log'), 'utf8') : '');
+  const appLog = () => {
+    const logs = path.join(dir, 'user-data', 'logs');
+    return fs.existsSync(logs) ? fs.readdirSync(logs).filter((f) => f.startsWith('app-')).map((f) => fs.readFileSync(path.join(logs, f), 'utf8')).join('') : '';
+  };
   const checksFrom = (v: string) => cloud.updates.checks.filter((c) => c.headers.version === v).length;
 
   beforeAll(async () => {
@@ -125,14 +129,21 @@ describe.skipIf(Boolean(skipReason))('installing an update of the release packag
     const again = spawn(path.join(installRoot, 'velmora'), [], { cwd: dir, env, stdio: 'ignore' });
     const againExit = new Promise<number | null>((resolve) => again.on('exit', (code) => resolve(code)));
     await until(() => cloud.updates.fileRequests.some((r) => r.name.includes(broken)), 'the download of the broken version');
-    cloud.updates.unpublish();
+    const fetched = cloud.updates.fileRequests.length;
     expect(await againExit).toBe(0);
     await until(() => updateLog().includes('rolled back'), `the rollback\n${updateLog()}`, 60_000);
     expect(updateLog()).toContain(`rolled back to version ${running}: version ${broken} exited with code 1 before the end of its ready sequence`);
     expect(fs.readlinkSync(path.join(installRoot, 'current'))).toBe(path.join('versions', running));
     expect(fs.existsSync(path.join(installRoot, 'update-trial'))).toBe(false);
-    // The previous version starts again and checks the feed as itself.
+    expect(fs.readFileSync(path.join(installRoot, 'update-rollback'), 'utf8')).toBe(`version=${broken}\nreason=version ${broken} exited with code 1 before the end of its ready sequence\n`);
+    // The previous version starts again and checks the feed as itself. The feed still offers the
+    // broken version: it is not downloaded, let alone installed, again.
     await until(() => checksFrom(running) > before + 1, 'the previous version to check again');
+    await until(() => appLog().includes('[update] Version rolled back earlier is not offered again'), 'the broken version passed over');
+    expect(cloud.updates.fileRequests.length).toBe(fetched);
+    expect(fs.readlinkSync(path.join(installRoot, 'current'))).toBe(path.join('versions', running));
     expect(fs.readdirSync(path.join(installRoot, 'versions')).sort()).toEqual([broken, running].sort());
+    // What was downloaded for the installs is gone.
+    expect(fs.readdirSync(path.join(dir, 'user-data', 'pending-update'))).toEqual([]);
   }, 120_000);
 });

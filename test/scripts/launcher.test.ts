@@ -8,6 +8,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { readRollback } from 'fernwick-updater';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pruneVersions, switchCurrent } from 'fernwick-updater';
 
@@ -79,6 +80,8 @@ describe('the launcher with side-by-side versions', () => {
     expect(fs.existsSync(path.join(root, 'update-trial'))).toBe(false);
     expect(read(path.join(root, 'update.log'))).toContain(`rolled back to version 1.0.0: ${why}`);
     expect(result.stderr).toContain(`velmora: rolled back to version 1.0.0: ${why}`);
+    // The record the client reads so as not to install the same version again.
+    expect(readRollback(root)).toEqual({ version: '2.0.0', reason: why });
   });
 
   it('rolls a flat install back to its own files by removing the current link', () => {

@@ -10,18 +10,22 @@ export { UpdateVerificationError, decodeDigest, parsePublicKey, sha512OfFile, ve
 export type { VerificationCheck, VerifyOptions } from './verify.js';
 export {
   CURRENT_LINK,
+  INSTALL_KIND_FILE,
   KEPT_OLD_VERSIONS,
+  ROLLBACK_FILE,
   STAGED_FILE,
   TRIAL_FILE,
   VERSIONS_DIR,
   createLinuxInstallStep,
   detectLayout,
+  installKind,
   isStaged,
+  readRollback,
   pruneVersions,
   switchCurrent,
   unpackVersion,
 } from './linux-install.js';
-export type { InstallLayout, LinuxInstallOptions } from './linux-install.js';
+export type { InstallKind, InstallLayout, LinuxInstallOptions, RollbackRecord } from './linux-install.js';
 
 /** The one updater of the process. */
 export const autoUpdater = new AppUpdater();

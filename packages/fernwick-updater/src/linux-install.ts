@@ -10,6 +10,7 @@ import { compareVersions, type InstallRequest, type InstallStep, type UpdaterLog
  *   <root>/current               a link to versions/<version>, switched by one rename
  *   <root>/update-trial          "version=" and "previous=" lines while a new version is on trial
  *   <root>/update.log            what the launcher decided about a trial
+ *   <root>/update-rollback       "version=" and "reason=" of the last version rolled back
  *
  * A release unpacked flat (dist/ right in the directory) is its own root: its first update
  * goes to <root>/versions/<version>, and "previous" is empty, meaning the flat files.
@@ -21,6 +22,13 @@ import { compareVersions, type InstallRequest, type InstallStep, type UpdaterLog
  */
 
 export const TRIAL_FILE = 'update-trial';
+/** Written by the launcher when it rolls a version back (resources/linux/velmora.sh). */
+export const ROLLBACK_FILE = 'update-rollback';
+/**
+ * Written into a release by a system package (the .deb): its tree belongs to the package manager,
+ * and the client never writes there.
+ */
+export const INSTALL_KIND_FILE = 'install-kind';
 export const CURRENT_LINK = 'current';
 export const VERSIONS_DIR = 'versions';
 /** Old versions kept beside the current one: the previous one (for a rollback) and one more. */
@@ -43,6 +51,51 @@ export function detectLayout(appDir: string): InstallLayout {
     if (isLink(path.join(root, CURRENT_LINK))) return { root, previous: path.basename(dir), launcher: path.join(dir, 'velmora') };
   }
   return { root: dir, previous: '', launcher: path.join(dir, 'velmora') };
+}
+
+/**
+ * How the running release may be updated: 'self' (unpacked by the user where the user can
+ * write: new versions go beside it), 'package' (installed by the system's package manager,
+ * which alone changes its tree) or 'read-only' (unpacked where this user cannot write).
+ */
+export type InstallKind = 'self' | 'package' | 'read-only';
+
+export function installKind(appDir: string, access: (file: string) => void = (file) => fs.accessSync(file, fs.constants.W_OK)): InstallKind {
+  let dir: string;
+  try {
+    dir = fs.realpathSync(appDir);
+  } catch {
+    return 'read-only';
+  }
+  try {
+    if (fs.readFileSync(path.join(dir, INSTALL_KIND_FILE), 'utf8').trim() !== '') return 'package';
+  } catch {
+    // No such file: not a system package.
+  }
+  try {
+    access(detectLayout(dir).root);
+    return 'self';
+  } catch {
+    return 'read-only';
+  }
+}
+
+export interface RollbackRecord {
+  version: string;
+  reason: string;
+}
+
+/** The last version the launcher rolled back in this install root, or null. */
+export function readRollback(root: string): RollbackRecord | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(path.join(root, ROLLBACK_FILE), 'utf8');
+  } catch {
+    return null;
+  }
+  const field = (name: string) => new RegExp(`^${name}=(.*)$`, 'm').exec(text)?.[1]?.trim() ?? '';
+  const version = field('version');
+  return version ? { version, reason: field('reason') } : null;
 }
 
 function isLink(file: string): boolean {

@@ -238,6 +238,8 @@ export class AppUpdater extends EventEmitter {
       fs.renameSync(partial, finalFile);
       fs.rmSync(`${partial}.json`, { force: true });
       this.downloaded = { entry, file: finalFile };
+      // Earlier downloads (other versions, or the same one under another name) are of no use now.
+      this.cleanDownloads();
       this.logger?.info('[updater] update downloaded and verified', { version: entry.version, file: finalFile });
       const prepare = this.installStep?.prepare;
       if (prepare) {
@@ -251,6 +253,40 @@ export class AppUpdater extends EventEmitter {
     } catch (error) {
       throw this.fail(error);
     }
+  }
+
+  /**
+   * Removes from the download directory what no install can use: every package but the one
+   * downloaded in this run, and partial downloads of versions that are no newer than the
+   * running one or than `notAbove` (a version that was rolled back). A partial download of a
+   * newer version stays, to be resumed. Answers the names removed.
+   */
+  cleanDownloads(options: { all?: boolean; notAbove?: string } = {}): string[] {
+    if (!this.downloadDir) return [];
+    let names: string[];
+    try {
+      names = fs.readdirSync(this.downloadDir);
+    } catch {
+      return [];
+    }
+    const keep = new Set<string>();
+    if (!options.all) {
+      if (this.downloaded) keep.add(path.basename(this.downloaded.file));
+      for (const name of names.filter((n) => n.endsWith('.partial.json'))) {
+        try {
+          const record = JSON.parse(fs.readFileSync(path.join(this.downloadDir, name), 'utf8')) as Partial<PartialRecord>;
+          const version = typeof record.version === 'string' ? record.version : '';
+          const newer = version && compareVersions(version, this.currentVersion) > 0 && (!options.notAbove || compareVersions(version, options.notAbove) > 0);
+          if (newer) keep.add(name).add(name.slice(0, -'.json'.length));
+        } catch {
+          // An unreadable record: its partial file cannot be resumed.
+        }
+      }
+    }
+    const removed = names.filter((n) => !keep.has(n));
+    for (const name of removed) fs.rmSync(path.join(this.downloadDir, name), { recursive: true, force: true });
+    if (removed.length) this.logger?.info('[updater] removed old downloads', { dir: this.downloadDir, removed });
+    return removed;
   }
 
   private downloadedInfo(entry: FeedEntry, file: string) {

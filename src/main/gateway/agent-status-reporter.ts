@@ -30,7 +30,13 @@ export class AgentStatusReporter {
       }),
     };
     const mark = updates?.consumeUpgradeMark() ?? null;
-    if (mark) {
+    if (mark?.failure) {
+      // The same form as an upgrade that could not be handed over (upgrade-handoff.ts).
+      logger.warn('Detected startup after a failed upgrade', mark, NS);
+      if (mark.taskId) report.taskId = mark.taskId;
+      report.taskResult = 'Finished';
+      report.taskMessage = `Upgrade failed: ${mark.failure}`;
+    } else if (mark) {
       logger.info('Detected post-upgrade startup', mark, NS);
       report.AgentUpgradeResult = 'Finished';
       if (mark.taskId) report.taskId = mark.taskId;

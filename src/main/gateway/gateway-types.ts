@@ -27,6 +27,8 @@ export interface UpgradeMark {
   taskId?: string;
   fromVersion?: string;
   toVersion?: string;
+  /** Why the upgrade did not take effect (the new version was rolled back); absent when it did. */
+  failure?: string;
 }
 
 /** What the supervisor needs of the update manager. */

@@ -1,3 +1,4 @@
+import { tellStartFailure } from '../../utils/start-failure-notice.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import { BridgeChannels, type UserInfo } from '../../common/channels.js';
@@ -109,6 +110,8 @@ export interface StartupOptions {
   signalTimer?: (fn: () => void, ms: number) => void;
   listen?: (channel: string, listener: () => void) => void;
   logServiceUrl?: () => string;
+  /** Tells the user why the start failed (stderr, a desktop notification). */
+  tellStartFailure?: (reason: string) => void;
 }
 
 /** The application's way in and out: load-time set-up, the ready sequence and the quit path. */
@@ -131,6 +134,8 @@ export class AppLifecycle {
   private readonly proc: ProcessLike;
   private readonly env: NodeJS.ProcessEnv;
   private readonly osPlatform: NodeJS.Platform;
+  /** Why the platform did not become ready, once it did not. */
+  private startFailure: string | undefined;
 
   constructor(private readonly options: StartupOptions) {
     this.platform = options.platform;
@@ -243,6 +248,7 @@ export class AppLifecycle {
       () => true,
       (error) => {
         this.log.error('[App] Platform failed to become ready', { error: errorText(error) }, 'App');
+        this.startFailure = errorText(error);
         return false;
       },
     );
@@ -268,6 +274,8 @@ export class AppLifecycle {
 
   private endAfterStartFailure(): void {
     safely(() => this.log.flushSync?.());
+    const reason = this.startFailure;
+    if (reason) safely(() => (this.options.tellStartFailure ?? tellStartFailure)(reason));
     try {
       // The platform's own exit: it releases the single-instance lock and a half-started engine.
       this.platform.app.exit(START_FAILURE_EXIT_CODE);

@@ -2,7 +2,7 @@
 // updater prepared for this client, the upgrade-state store, telemetry and the platform.
 import fs from 'node:fs';
 import path from 'node:path';
-import { autoUpdater as defaultUpdater, createLinuxInstallStep, type AppUpdater } from 'fernwick-updater';
+import { autoUpdater as defaultUpdater, createLinuxInstallStep, detectLayout, installKind, readRollback, type AppUpdater, type InstallKind, type RollbackRecord } from 'fernwick-updater';
 import type { Platform } from '../../platform/types.js';
 import { getPlatform } from '../../platform/current.js';
 import { getUserDataDir } from '../../utils/app-paths.js';
@@ -29,6 +29,13 @@ export interface UpgradeMark {
   toVersion: string;
 }
 
+/** The mark as the next run reads it: `failure` says why the upgrade did not take effect. */
+export interface ConsumedUpgradeMark extends UpgradeMark {
+  failure?: string;
+}
+
+export type { InstallKind, RollbackRecord };
+
 export type UpgradeStateShape = { pendingUpgrade?: UpgradeMark } & Record<string, unknown>;
 
 /** What the manager needs of the updater object (the library's `autoUpdater`). */
@@ -47,6 +54,7 @@ export type UpdaterPort = Pick<
   | 'quitAndInstall'
   | 'on'
   | 'removeAllListeners'
+  | 'cleanDownloads'
 >;
 
 export interface UpdateLogger {
@@ -73,6 +81,13 @@ export interface UpdateManagerDeps {
   store: () => KeyValueStore<UpgradeStateShape>;
   /** The layer's own settings (download folder, public key, install step), before the listed ones. */
   prepareUpdater: (updater: UpdaterPort) => void;
+  /**
+   * How this install may be updated: 'self' installs new versions beside itself; a system
+   * package ('package') or a tree this user cannot write ('read-only') is left to the system.
+   */
+  installKind: () => InstallKind;
+  /** The last version the launcher rolled back here, or null. */
+  rollback: () => RollbackRecord | null;
   sendAgentInfo: (report: { UpgradableVersion: string }) => unknown;
   recordExitIntent: (source: string, detail: Record<string, unknown>, options: RecordExitIntentOptions) => unknown;
   trackUpdateCheck: (status: string, extra?: Record<string, unknown>) => unknown;
@@ -90,16 +105,37 @@ export function runningAppDir(moduleUrl: string = import.meta.url): string {
   return appDirOfModule(moduleUrl);
 }
 
+/** Whether the running client is an installed release (its launcher beside dist/). */
+function installedRelease(appDir: string): boolean {
+  return process.platform === 'linux' && fs.existsSync(path.join(appDir, 'velmora'));
+}
+
+/** The install kind of the running client; a source checkout updates nothing and counts as 'self'. */
+export function defaultInstallKind(appDir: string = runningAppDir()): InstallKind {
+  return installedRelease(appDir) ? installKind(appDir) : 'self';
+}
+
+/** The launcher's record of a rollback in the running release's install root. */
+export function defaultRollback(appDir: string = runningAppDir()): RollbackRecord | null {
+  if (!installedRelease(appDir)) return null;
+  try {
+    return readRollback(detectLayout(appDir).root);
+  } catch {
+    return null;
+  }
+}
+
 /** Assigns what this layer of the updater needs beyond the library's own settings. */
-export function prepareDefaultUpdater(updater: UpdaterPort, deps: Pick<UpdateManagerDeps, 'appVersion' | 'userDataPath' | 'getPlatform' | 'logger'>): void {
+export function prepareDefaultUpdater(updater: UpdaterPort, deps: Pick<UpdateManagerDeps, 'appVersion' | 'userDataPath' | 'getPlatform' | 'logger'> & Partial<Pick<UpdateManagerDeps, 'installKind'>>): void {
   const u = updater as Partial<AppUpdater>;
   if (!('currentVersion' in u)) return;
   u.currentVersion = deps.appVersion();
   u.downloadDir = path.join(deps.userDataPath(), UPDATE_DOWNLOAD_DIR);
   u.publicKey = getDeploySettings().updatePublicKey;
   const appDir = runningAppDir();
-  // Only an installed release (its launcher beside dist/) can be replaced by a new version.
-  if (process.platform === 'linux' && fs.existsSync(path.join(appDir, 'velmora'))) {
+  // Only an installed release the user unpacked where it can write takes new versions beside
+  // itself; a system package's tree is the package manager's alone.
+  if (installedRelease(appDir) && (deps.installKind ?? defaultInstallKind)() === 'self') {
     u.installStep = createLinuxInstallStep({ appDir, logger: deps.logger });
   }
   u.quitApp = () => deps.getPlatform().app.quit();
@@ -132,6 +168,8 @@ export function defaultUpdateManagerDeps(): UpdateManagerDeps {
     osArch: () => process.arch ?? '',
     store: () => openStore<UpgradeStateShape>(UPGRADE_STATE_STORE),
     prepareUpdater: (updater) => prepareDefaultUpdater(updater, deps),
+    installKind: () => defaultInstallKind(),
+    rollback: () => defaultRollback(),
     // The message handler wires itself in when it exists; until then nothing is reported.
     sendAgentInfo: () => false,
     recordExitIntent: (source, detail, options) => exitIntents.record(source, detail, options),

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
+import { compareVersions } from 'fernwick-updater';
 import { UpdateChannels, type UpdateInfo } from '../../common/channels.js';
 import type { BrowserWindow, IpcMainInvokeEvent, WebContents } from '../../platform/types.js';
 import { logger as defaultLogger } from '../../utils/logger.js';
@@ -18,6 +19,9 @@ import {
   PENDING_UPGRADE_KEY,
   UPDATE_CHANNEL,
   UPDATE_CHECK_INTERVAL_MS,
+  type ConsumedUpgradeMark,
+  type InstallKind,
+  type RollbackRecord,
   type Timer,
   type UpdateLogger,
   type UpdateManagerDeps,
@@ -39,9 +43,22 @@ export {
   UPGRADE_STATE_STORE,
   type UpdateLogger,
   type UpdateManagerDeps,
+  type ConsumedUpgradeMark,
+  type InstallKind,
   type UpdaterPort,
   type UpgradeMark,
 } from './update-deps.js';
+
+/** What pages show when the system, not the client, installs new versions. */
+export const SYSTEM_UPDATE_TEXT: Record<Exclude<InstallKind, 'self'>, string> = {
+  package: '此客户端由系统软件包管理器安装，请通过软件包管理器（如 apt）升级',
+  'read-only': '安装目录不可写，请由管理员升级此客户端',
+};
+/** What the cloud's upgrade task hears then. */
+export const SYSTEM_UPDATE_REASON: Record<Exclude<InstallKind, 'self'>, string> = {
+  package: 'this client was installed by the system package manager; it is upgraded with the package manager (apt), not by itself',
+  'read-only': 'this client is installed where its user cannot write; an administrator upgrades it',
+};
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -151,6 +168,15 @@ export class UpdateManager {
 
     const u = d.updater;
     d.prepareUpdater(u);
+    const kind = d.installKind();
+    if (kind !== 'self') d.logger.info('[update] New versions are left to the system', { installKind: kind }, NS);
+    try {
+      // A run starts with no download of its own: what earlier runs left is of no use, but a
+      // partial download of a newer version, which resumes.
+      u.cleanDownloads({ all: kind !== 'self', notAbove: d.rollback()?.version });
+    } catch (error) {
+      this.log('warn', '[update] Could not remove old downloads', { error: errorMessage(error) });
+    }
     u.requestHeaders = headers;
     u.setFeedURL(d.feedUrl());
     u.logger = d.logger;
@@ -281,7 +307,35 @@ export class UpdateManager {
       .catch((error) => this.log('warn', '[update] Failed to report upgradable version', { error: errorMessage(error) }));
   }
 
+  /** The launcher's rollback record when it covers `version` (that version or a newer one was rolled back). */
+  private rolledBack(version: string | undefined): RollbackRecord | null {
+    if (!version) return null;
+    let record: RollbackRecord | null = null;
+    try {
+      record = this.deps.rollback();
+    } catch {
+      return null;
+    }
+    return record && compareVersions(version, record.version) <= 0 ? record : null;
+  }
+
+  private selfUpdating(): boolean {
+    return this.deps.installKind() === 'self';
+  }
+
+  private systemUpdate(): { text: string; reason: string } {
+    const kind = this.deps.installKind() as Exclude<InstallKind, 'self'>;
+    return { text: SYSTEM_UPDATE_TEXT[kind] ?? SYSTEM_UPDATE_TEXT.package, reason: SYSTEM_UPDATE_REASON[kind] ?? SYSTEM_UPDATE_REASON.package };
+  }
+
   private onUpdateAvailable(arg: { version?: string; changeLog?: unknown }): void {
+    const rolledBack = this.rolledBack(arg.version);
+    if (rolledBack) {
+      // Offered again, it would be installed and rolled back again, over and over.
+      this.log('info', '[update] Version rolled back earlier is not offered again', { offered: arg.version, rolledBack });
+      this.onUpdateNotAvailable({ version: arg.version });
+      return;
+    }
     const { target, hasCheckingPage } = this.targetPage();
     const current = this.deps.appVersion();
     this.deps.logger.info('[update] update-available', arg, NS);
@@ -301,7 +355,7 @@ export class UpdateManager {
       hasDownloaded: this.hasDownloaded && this.downloadedVersion === arg.version,
     } as UpdateInfo;
     this.reportUpgradable(arg.version, true);
-    if (!hasCheckingPage && this.deps.autoDownloadAndInstall) {
+    if (!hasCheckingPage && this.deps.autoDownloadAndInstall && this.selfUpdating()) {
       this.startDownload(
         () => {},
         () => {
@@ -331,6 +385,12 @@ export class UpdateManager {
   // --- download --------------------------------------------------------------------------------
 
   startDownload(callback: DownloadCallback, complete: () => void, source: UpdateDownloadSource): void {
+    if (!this.selfUpdating()) {
+      const { text, reason } = this.systemUpdate();
+      this.log('warn', '[update] Download refused: new versions are left to the system', { source, reason });
+      callback(new Error(text));
+      return;
+    }
     const newVersion = this._updateInfo?.newVersion || null;
     const decision = getUpdateDownloadDecision({
       requestedVersion: newVersion,
@@ -422,6 +482,11 @@ export class UpdateManager {
       this.log('warn', '[update] quitAndInstall already in progress, skipping duplicate manual request', { source: 'manual', decision });
       return { success: true, skipped: true };
     }
+    if (!this.selfUpdating()) {
+      const { text, reason } = this.systemUpdate();
+      this.log('warn', '[update] Install refused: new versions are left to the system', { source: 'manual', reason });
+      return { success: false, error: text };
+    }
     this.isInstalling = true;
     try {
       await this.deps.trackUpdateInstall();
@@ -446,6 +511,11 @@ export class UpdateManager {
     if (decision.action === 'skip') {
       this.log('warn', '[update] quitAndInstall already in progress, skipping duplicate bot request', { taskId, source: 'bot', decision });
       return;
+    }
+    if (!this.selfUpdating()) {
+      const { reason } = this.systemUpdate();
+      this.log('warn', '[update] Install refused: new versions are left to the system', { taskId, source: 'bot', reason });
+      throw new Error(reason);
     }
     this.isInstalling = true;
     const mark: UpgradeMark = { taskId, fromVersion: this.deps.appVersion(), toVersion: this._updateInfo?.newVersion || 'unknown' };
@@ -479,7 +549,14 @@ export class UpdateManager {
     }
   }
 
-  consumeUpgradeMark(): UpgradeMark | null {
+  /**
+   * The upgrade mark, read once by the first status report of a run. Only the version the mark
+   * names reports the upgrade finished; the version it came from (the launcher rolled the new one
+   * back, or it never started) reports it failed, with why. The run that wrote it, quitting for
+   * the install, leaves it alone.
+   */
+  consumeUpgradeMark(): ConsumedUpgradeMark | null {
+    if (this.isInstalling) return null;
     let mark: UpgradeMark | undefined;
     try {
       mark = this.store().get(PENDING_UPGRADE_KEY);
@@ -489,11 +566,27 @@ export class UpdateManager {
     }
     if (!mark) return null;
     this.store().delete(PENDING_UPGRADE_KEY);
+    const current = this.deps.appVersion();
+    if (mark.toVersion === current) {
+      Promise.resolve()
+        .then(() => this.deps.trackUpdateInstallByBotEnd())
+        .catch(() => {});
+      this.deps.logger.info('[update] Consumed upgrade mark', mark, NS);
+      return mark;
+    }
+    let rollback: RollbackRecord | null = null;
+    try {
+      rollback = this.deps.rollback();
+    } catch {}
+    const failure =
+      rollback && rollback.version === mark.toVersion
+        ? `version ${mark.toVersion} was rolled back to ${current}${rollback.reason ? `: ${rollback.reason}` : ''}`
+        : `version ${mark.toVersion} is not running after the upgrade (this is ${current})`;
     Promise.resolve()
-      .then(() => this.deps.trackUpdateInstallByBotEnd())
+      .then(() => this.deps.trackUpdateInstallByBotEnd(failure))
       .catch(() => {});
-    this.deps.logger.info('[update] Consumed upgrade mark', mark, NS);
-    return mark;
+    this.deps.logger.warn('[update] Upgrade did not take effect', { ...mark, failure }, NS);
+    return { ...mark, failure };
   }
 }
 

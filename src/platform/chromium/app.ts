@@ -18,10 +18,13 @@ export interface AppSettings {
   version: string;
   isPackaged: boolean;
   autostartFile: string;
+  launcher?: string;
   exitProcess: (code: number) => void;
   log: Log;
   /** Set when no browser binary was found: start-up fails with this. */
   missingBrowser?: string;
+  /** Set when there is no display to open windows on: start-up fails with this. */
+  missingDisplay?: string;
   /** How long a quit after the browser died may take before the process ends anyway. */
   browserGoneExitMs?: number;
 }
@@ -85,6 +88,7 @@ export class ChromiumApp extends EventEmitter implements App {
   whenReady(): Promise<void> {
     this.readyPromise ??= (async () => {
       if (this.settings.missingBrowser) throw new Error(this.settings.missingBrowser);
+      if (this.settings.missingDisplay) throw new Error(this.settings.missingDisplay);
       await this.runtime.start(this.commandLine.toArgs());
       this.readyFlag = true;
       this.emit('ready');
@@ -211,7 +215,7 @@ export class ChromiumApp extends EventEmitter implements App {
     return readLoginItem(this.settings.autostartFile);
   }
   setLoginItemSettings(settings: { openAtLogin?: boolean; openAsHidden?: boolean; path?: string; args?: string[] }): void {
-    writeLoginItem(this.settings.autostartFile, settings, this.name);
+    writeLoginItem(this.settings.autostartFile, settings, this.name, this.settings.launcher);
   }
   focus(): void {
     const window = this.runtime.focusedWindow() ?? this.runtime.windows[0];

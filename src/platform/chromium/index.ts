@@ -42,6 +42,8 @@ export interface ChromiumPlatformOptions {
   exitProcess?: (code: number) => void;
   log: Log;
   autostartFile?: string;
+  /** The release's launcher, which start at login runs; without one, this process's command line. */
+  launcher?: string;
   /** Where the sender guard reads the console address and the local pages. */
   guard: SenderGuardOptions;
   windowOpenTimeoutMs?: number;
@@ -84,11 +86,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     version: options.version,
     isPackaged: options.isPackaged,
     autostartFile: options.autostartFile ?? autostartFile(),
+    launcher: options.launcher,
     exitProcess,
     log,
     missingBrowser: executable
       ? undefined
       : 'Chromium was not found: install the chromium package, or set VEL_CHROMIUM_PATH to the browser binary',
+    // Without a display the browser dies at once, and what is left to say is that its connection closed.
+    missingDisplay:
+      options.headless || process.env.DISPLAY?.trim() || process.env.WAYLAND_DISPLAY?.trim()
+        ? undefined
+        : 'No display: neither DISPLAY nor WAYLAND_DISPLAY is set. Velmora opens its windows in a graphical desktop session: start it from the desktop, or set DISPLAY',
   });
   appRef.current = app;
 

@@ -260,15 +260,20 @@ export function readLoginItem(file: string): { openAtLogin: boolean } {
   }
 }
 
-export function writeLoginItem(file: string, settings: { openAtLogin?: boolean; path?: string; args?: string[] }, name: string): void {
+/**
+ * Without a program of the caller's: the release's launcher (which picks the current version and
+ * supervises a trial), run from no directory of its own; in a source checkout, this process's
+ * own command line (runtime switches included) in the directory it was started from.
+ */
+export function writeLoginItem(file: string, settings: { openAtLogin?: boolean; path?: string; args?: string[] }, name: string, launcher?: string): void {
   if (!settings.openAtLogin) {
     rmSync(file, { force: true });
     return;
   }
-  // Without a program of the caller's, this process's own command line (runtime switches included).
-  const command = settings.path ? [settings.path, ...(settings.args ?? [])] : settings.args ? [...currentCommand().slice(0, 1 + process.execArgv.length), ...settings.args] : currentCommand();
+  const program = settings.path ?? launcher;
+  const command = program ? [program, ...(settings.args ?? [])] : settings.args ? [...currentCommand().slice(0, 1 + process.execArgv.length), ...settings.args] : currentCommand();
   mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, autostartEntry({ name, command, workingDirectory: settings.path ? undefined : process.cwd() }));
+  writeFileSync(file, autostartEntry({ name, command, workingDirectory: program ? undefined : process.cwd() }));
 }
 
 // --- dialogs -----------------------------------------------------------------------------------

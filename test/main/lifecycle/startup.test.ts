@@ -48,6 +48,7 @@ function harness(options: Partial<StartupOptions> & { collaborators?: StartupCol
     osRelease: '6.1.0-18-amd64',
     isDebug: () => true,
     logServiceUrl: () => 'https://log.example.test',
+    tellStartFailure: vi.fn(),
     ...options,
   });
   const find = (message: string) => entries.find((e) => e.message === message);
@@ -193,11 +194,14 @@ describe('start-up failures', () => {
 
   it('a platform that never becomes ready: the error is in the log file and the platform exits with 1', async () => {
     const { logger, text } = fileLogger();
-    const h = harness({ logger });
+    const tellStartFailure = vi.fn();
+    const h = harness({ logger, tellStartFailure });
     h.fake.platform.app.whenReady = () => Promise.reject(new Error('Chromium was not found'));
     h.lifecycle.runLoadTimeSequence();
     await h.lifecycle.ready;
     expect(h.fake.exits).toEqual([1]);
+    // The user who started it from a menu hears why too (stderr, a desktop notification).
+    expect(tellStartFailure).toHaveBeenCalledWith('Chromium was not found');
     expect(text()).toMatch(/\[ERROR\] \[App\] \[App\] Platform failed to become ready\n {2}Data: \{\n {2}"error": "Chromium was not found"/);
   });
 

@@ -8,11 +8,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppUpdater, type InstallRequest } from 'fernwick-updater';
+import { AppUpdater, installKind, type InstallKind, type InstallRequest, type RollbackRecord } from 'fernwick-updater';
 import { startUpdateFeed, type UpdateFeed } from '../../../devcloud/update-feed.js';
 import { UpdateChannels } from '../../../src/common/channels.js';
 import { GatewayManager } from '../../../src/main/gateway/gateway-manager.js';
-import { defaultUpdateManagerDeps, prepareDefaultUpdater, UpdateManager, UPDATE_CHECK_INTERVAL_MS } from '../../../src/main/updates/update-manager.js';
+import { defaultUpdateManagerDeps, prepareDefaultUpdater, SYSTEM_UPDATE_REASON, SYSTEM_UPDATE_TEXT, UpdateManager, UPDATE_CHECK_INTERVAL_MS } from '../../../src/main/updates/update-manager.js';
 import type { BrowserWindow, WebContents } from '../../../src/platform/types.js';
 import { openStore } from '../../../src/utils/store.js';
 import { getDeploySettings } from '../../../src/utils/config.js';
@@ -53,7 +53,17 @@ interface Harness {
   sent(page: WebContents, channel?: string): Array<{ channel: string; args: unknown[] }>;
 }
 
-async function harness(options: { home?: string; feed?: UpdateFeed; size?: number } = {}): Promise<Harness> {
+interface HarnessOptions {
+  home?: string;
+  feed?: UpdateFeed;
+  size?: number;
+  appVersion?: string;
+  installKind?: InstallKind;
+  rollback?: RollbackRecord | null;
+}
+
+async function harness(options: HarnessOptions = {}): Promise<Harness> {
+  const appVersion = options.appVersion ?? '0.1.0';
   const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vel-update-'));
   if (!options.home) cleanups.push(() => fs.rmSync(home, { recursive: true, force: true }));
   const feed = options.feed ?? (await startUpdateFeed());
@@ -88,7 +98,7 @@ async function harness(options: { home?: string; feed?: UpdateFeed; size?: numbe
     updater,
     getPlatform: () => fake.platform,
     logger: log,
-    appVersion: () => '0.1.0',
+    appVersion: () => appVersion,
     hardwareUUID: () => 'device-uuid-1',
     appCode: () => 'com.norvane.dsq.vel',
     feedUrl: () => feed.url,
@@ -99,7 +109,7 @@ async function harness(options: { home?: string; feed?: UpdateFeed; size?: numbe
     store: () => openStore('upgrade-state', { cwd: home }),
     prepareUpdater: (u) =>
       Object.assign(u, {
-        currentVersion: '0.1.0',
+        currentVersion: appVersion,
         downloadDir: path.join(home, 'pending-update'),
         publicKey: feed.publicKeyPem,
         installStep: (request: InstallRequest) => {
@@ -109,6 +119,8 @@ async function harness(options: { home?: string; feed?: UpdateFeed; size?: numbe
           h.quits++;
         },
       }),
+    installKind: () => options.installKind ?? 'self',
+    rollback: () => options.rollback ?? null,
     sendAgentInfo: (report) => h.reports.push(report),
     recordExitIntent: (source) => ({ source }),
     trackUpdateCheck: track('check'),
@@ -298,8 +310,11 @@ describe('update manager against the update feed', () => {
     expect(h.installs).toHaveLength(1);
     expect(await h.invoke(UpdateChannels.install)).toEqual({ success: true, skipped: true });
 
+    // The run that is quitting for the install does not take its own mark for the upgrade's end.
+    expect(h.manager.consumeUpgradeMark()).toBeNull();
+
     // The next run: a new manager over the same user-data directory, read by the supervisor.
-    const next = await harness({ home: h.home, feed: h.feed });
+    const next = await harness({ home: h.home, feed: h.feed, appVersion: '0.2.0' });
     const sent: unknown[] = [];
     const supervisor = new GatewayManager({
       appVersion: () => '0.2.0',
@@ -326,6 +341,142 @@ describe('update manager against the update feed', () => {
     expect(h.manager.isInstalling).toBe(false);
     expect(h.manager.consumeUpgradeMark()).toBeNull();
     expect(h.tracked).toContain('installByBotEnd:no downloaded update to install');
+  });
+});
+
+describe('updates per kind of install, and a version that was rolled back', () => {
+  const supervisorOf = (manager: UpdateManager, appVersion: string, sent: unknown[]) =>
+    new GatewayManager({
+      appVersion: () => appVersion,
+      seams: {
+        updates: manager,
+        messageHandler: { start: async () => {}, stop: async () => {}, prepareGatewayToken: async () => 't', getHaldenServerId: () => 'hs-1', sendAgentInfo: async (r) => (sent.push(r), true) },
+      },
+    });
+  const downloads = (home: string) => (fs.existsSync(path.join(home, 'pending-update')) ? fs.readdirSync(path.join(home, 'pending-update')).sort() : []);
+
+  it('a version the launcher rolled back reports the cloud\'s upgrade failed, is not offered again, and a newer one is', async () => {
+    const h = await harness();
+    h.feed.publish({ version: '0.2.0', file: h.packageFile });
+    h.manager.init(h.main);
+    await until(() => h.manager.hasDownloaded, 'the download');
+    await h.manager.quitAndInstall('task-7');
+    const fetched = h.feed.fileRequests.length;
+
+    // 0.2.0 did not start: the launcher rolled it back, and 0.1.0 runs again with the mark.
+    const rollback = { version: '0.2.0', reason: 'version 0.2.0 exited with code 1 before the end of its ready sequence' };
+    const next = await harness({ home: h.home, feed: h.feed, rollback });
+    const sent: unknown[] = [];
+    const supervisor = supervisorOf(next.manager, '0.1.0', sent);
+    next.manager.init(next.main);
+    await until(() => next.log.find('[update] Version rolled back earlier is not offered again') !== undefined, 'the start-up check');
+    await supervisor.reportAgentStatus('Normal');
+    await supervisor.reportAgentStatus('Normal');
+    expect(sent[0]).toMatchObject({ agentStatus: 'Normal', taskId: 'task-7', taskResult: 'Finished', taskMessage: `Upgrade failed: version 0.2.0 was rolled back to 0.1.0: ${rollback.reason}` });
+    expect(sent[0]).not.toHaveProperty('AgentUpgradeResult');
+    expect(sent[1]).not.toHaveProperty('taskId');
+    await until(() => next.tracked.some((t) => t.startsWith('installByBotEnd:version 0.2.0 was rolled back')), 'the failed install tracked');
+    // Neither the start-up check nor a periodic one fetches it again; the earlier download is gone.
+    next.ticks[0]!();
+    await until(() => next.log.lines.filter((l) => l.message === '[update] Version rolled back earlier is not offered again').length === 2, 'the periodic check');
+    expect(next.manager.updateInfo).toMatchObject({ update: false });
+    expect(next.feed.fileRequests.length).toBe(fetched);
+    expect(downloads(h.home)).toEqual([]);
+    expect(channelsOf(next.sent(next.main.webContents))).not.toContain(UpdateChannels.downloaded);
+
+    // A newer version is offered and downloaded as usual.
+    const newer = path.join(h.home, 'velmora-0.3.0-linux-x64.tar.gz');
+    fs.writeFileSync(newer, randomBytes(64 * 1024));
+    h.feed.publish({ version: '0.3.0', file: newer });
+    next.ticks[0]!();
+    await until(() => next.manager.hasDownloaded, 'the download of 0.3.0');
+    expect(next.manager.downloadedVersion).toBe('0.3.0');
+  });
+
+  it('a mark that names the running version reports the upgrade finished, one that does not reports it failed', async () => {
+    for (const [running, expected] of [
+      ['0.2.0', { AgentUpgradeResult: 'Finished', taskId: 'task-1' }],
+      ['0.1.0', { taskId: 'task-1', taskResult: 'Finished', taskMessage: 'Upgrade failed: version 0.2.0 is not running after the upgrade (this is 0.1.0)' }],
+    ] as const) {
+      const h = await harness({ appVersion: running });
+      openStore('upgrade-state', { cwd: h.home }).set('pendingUpgrade', { taskId: 'task-1', fromVersion: '0.1.0', toVersion: '0.2.0' });
+      const sent: Array<Record<string, unknown>> = [];
+      await supervisorOf(h.manager, running, sent).reportAgentStatus('Normal');
+      expect(sent[0], running).toMatchObject(expected);
+      expect(Object.keys(sent[0]!).filter((k) => k === 'AgentUpgradeResult' || k === 'taskMessage')).toHaveLength(1);
+    }
+  });
+
+  it.each(['package', 'read-only'] as const)('an install of kind %s leaves new versions to the system: shown and reported, never downloaded nor installed', async (kind) => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vel-update-'));
+    cleanups.push(() => fs.rmSync(home, { recursive: true, force: true }));
+    // What an earlier self-updating run left (a package and a partial download) goes at start-up.
+    fs.mkdirSync(path.join(home, 'pending-update'));
+    fs.writeFileSync(path.join(home, 'pending-update', 'velmora-0.1.5-linux-x64.tar.gz'), 'old');
+    fs.writeFileSync(path.join(home, 'pending-update', 'velmora-0.2.0-linux-x64.tar.gz.partial'), 'part');
+    fs.writeFileSync(path.join(home, 'pending-update', 'velmora-0.2.0-linux-x64.tar.gz.partial.json'), JSON.stringify({ version: '0.2.0', sha512: 'x', size: 9 }));
+    const h = await harness({ home, installKind: kind });
+    h.feed.publish({ version: '0.2.0', file: h.packageFile });
+    h.manager.init(h.main);
+    await until(() => h.manager.updateInfo?.update === true, 'the start-up check');
+    expect(downloads(home)).toEqual([]);
+    expect(h.reports).toContainEqual({ UpgradableVersion: '0.2.0' });
+    expect(h.log.find('[update] New versions are left to the system')?.data).toEqual({ installKind: kind });
+
+    const settings = new h.fake.platform.BrowserWindow() as Harness['main'];
+    await h.invoke(UpdateChannels.download, settings.webContents);
+    expect(h.sent(settings.webContents, UpdateChannels.downloadError)[0]!.args[0]).toMatchObject({ message: SYSTEM_UPDATE_TEXT[kind] });
+    expect(await h.invoke(UpdateChannels.install)).toEqual({ success: false, error: SYSTEM_UPDATE_TEXT[kind] });
+    await expect(h.manager.quitAndInstall('task-9')).rejects.toThrow(SYSTEM_UPDATE_REASON[kind]);
+    expect(h.manager.isInstalling).toBe(false);
+    expect(h.manager.consumeUpgradeMark()).toBeNull();
+    expect(h.feed.fileRequests).toEqual([]);
+    expect(h.installs).toEqual([]);
+    expect(downloads(home)).toEqual([]);
+  });
+
+  it('a self-updating run keeps only a partial download of a newer version, and a finished download removes the older ones', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vel-update-'));
+    cleanups.push(() => fs.rmSync(home, { recursive: true, force: true }));
+    const dir = path.join(home, 'pending-update');
+    fs.mkdirSync(dir);
+    const partialOf = (name: string, version: string) => {
+      fs.writeFileSync(path.join(dir, `${name}.partial`), 'part');
+      fs.writeFileSync(path.join(dir, `${name}.partial.json`), JSON.stringify({ version, sha512: 'x', size: 9 }));
+    };
+    fs.writeFileSync(path.join(dir, 'velmora-0.1.5-linux-x64.tar.gz'), 'an installed download');
+    partialOf('velmora-0.0.9-linux-x64.tar.gz', '0.0.9');
+    partialOf('velmora-0.3.0-linux-x64.tar.gz', '0.3.0');
+    partialOf('velmora-0.4.0-linux-x64.tar.gz', '0.4.0');
+    // 0.3.0 was rolled back: its partial download is of no use either.
+    const h = await harness({ home, rollback: { version: '0.3.0', reason: 'r' } });
+    await initWithFailedStartupCheck(h);
+    expect(downloads(home)).toEqual(['velmora-0.4.0-linux-x64.tar.gz.partial', 'velmora-0.4.0-linux-x64.tar.gz.partial.json']);
+
+    // A version up to the one rolled back is not offered; a newer one is downloaded.
+    h.feed.publish({ version: '0.2.0', file: h.packageFile });
+    h.ticks[0]!();
+    await until(() => h.log.find('[update] Version rolled back earlier is not offered again') !== undefined, 'the check of 0.2.0');
+    h.feed.publish({ version: '0.5.0', file: h.packageFile });
+    h.ticks[0]!();
+    await until(() => h.manager.hasDownloaded, 'the download');
+    expect(downloads(home)).toEqual(['velmora-0.2.0-linux-x64.tar.gz', 'velmora-0.4.0-linux-x64.tar.gz.partial', 'velmora-0.4.0-linux-x64.tar.gz.partial.json']);
+  });
+});
+
+describe('the kind of an install', () => {
+  it.each([
+    ['a release unpacked where its user can write', {}, 'self'],
+    ['a release installed by a system package', { kindFile: 'deb' }, 'package'],
+    ['a system package, even for root', { kindFile: 'deb', writable: true }, 'package'],
+    ['a release unpacked where its user cannot write', { writable: false }, 'read-only'],
+  ] as const)('%s', (_case, setup: { kindFile?: string; writable?: boolean }, expected) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vel-install-kind-'));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    fs.writeFileSync(path.join(dir, 'velmora'), '');
+    if (setup.kindFile) fs.writeFileSync(path.join(dir, 'install-kind'), `${setup.kindFile}\n`);
+    const access = setup.writable === false ? () => { throw Object.assign(new Error('EACCES'), { code: 'EACCES' }); } : () => {};
+    expect(installKind(dir, access)).toBe(expected);
   });
 });
 

@@ -32,6 +32,18 @@ describe('XDG autostart entry', () => {
     );
   });
 
+  it('runs the release\'s launcher, from no directory of its own, when the client has one', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'vel-autostart-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'autostart', 'velmora.desktop');
+    writeLoginItem(file, { openAtLogin: true }, 'Velmora', 'velmora');
+    const text = readFileSync(file, 'utf8');
+    expect(text).toMatch(/^Exec=velmora$/m);
+    expect(text).not.toMatch(/^Path=/m);
+    writeLoginItem(file, { openAtLogin: true }, 'Velmora', '/home/u/velmora-0.1.0-linux-x64/velmora');
+    expect(readFileSync(file, 'utf8')).toMatch(/^Exec=\/home\/u\/velmora-0\.1\.0-linux-x64\/velmora$/m);
+  });
+
   it('writes an entry whose command really starts a program with every argument intact', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'vel-autostart-'));
     dirs.push(dir);
