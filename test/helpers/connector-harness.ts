@@ -35,19 +35,30 @@ export async function startFakeGateway(options: { dir: string; env?: Record<stri
   const token = options.token ?? 'gateway-token-0123456789abcdef';
   const configFile = path.join(configDir, 'openclaw.json');
   if (!fs.existsSync(configFile)) fs.writeFileSync(configFile, JSON.stringify({ gateway: { auth: { mode: 'token', token } } }));
-  const port = options.port ?? (await findAvailableLoopbackPort());
-  const child = spawn(process.execPath, [FAKE_GATEWAY, 'gateway', 'run', '--port', String(port)], {
-    env: { ...process.env, OPENCLAW_HOME: home, FAKE_GATEWAY_DIR: options.dir, ...options.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      if (out.includes('listening on')) resolve();
+  // A free port can be taken by another process before the stand-in binds it: a port of our own
+  // choosing is chosen again then (a test's fixed port is not).
+  let port = 0;
+  let child!: ChildProcess;
+  for (let attempt = 1; ; attempt++) {
+    port = options.port ?? (await findAvailableLoopbackPort());
+    child = spawn(process.execPath, [FAKE_GATEWAY, 'gateway', 'run', '--port', String(port)], {
+      env: { ...process.env, OPENCLAW_HOME: home, FAKE_GATEWAY_DIR: options.dir, ...options.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
-    child.once('exit', (code) => reject(new Error(`fake gateway exited ${code}`)));
-  });
+    const started = child;
+    const error = await new Promise<Error | null>((resolve) => {
+      let out = '';
+      let err = '';
+      started.stdout!.on('data', (chunk) => {
+        out += chunk;
+        if (out.includes('listening on')) resolve(null);
+      });
+      started.stderr!.on('data', (chunk) => void (err += chunk));
+      started.once('exit', (code) => resolve(Object.assign(new Error(`fake gateway exited ${code}: ${err.trim()}`), { inUse: err.includes('EADDRINUSE') })));
+    });
+    if (!error) break;
+    if (options.port !== undefined || !(error as Error & { inUse: boolean }).inUse || attempt >= 3) throw error;
+  }
   const url = `ws://127.0.0.1:${port}`;
   let control: Promise<{ ws: WebSocket; pending: Map<string, (v: any) => void> }> | null = null;
   let next = 1;
