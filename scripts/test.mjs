@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Every check, in order: install what is missing, lint, type check, tests.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,6 +33,9 @@ run('npm', ['run', 'build', '-w', 'velcore']);
 run('npx', ['eslint', '.']);
 run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 runTmp = mkdtempSync(path.join(os.tmpdir(), 'vel-run-'));
+// Passable, not listable: a test's other user (the package test's desktop user) reaches the
+// directory made for it inside.
+chmodSync(runTmp, 0o711);
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
     removeRunTmp();
