@@ -163,6 +163,8 @@ describe.skipIf(Boolean(gate))('the .deb, installed with apt and used by a deskt
         LOGNAME: user,
         DISPLAY: display!.display,
         XDG_RUNTIME_DIR: undefined,
+        // The test run's own temporary directory is root's; a desktop session has none set.
+        TMPDIR: undefined,
         npm_package_version: undefined,
       },
     });
