@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevcloud, writeClientSettings, type Devcloud } from '../../devcloud/index.js';
-import { endRun, launchClient, processesOf, root, runMainJob, stepTimer, until, type RunningClient } from '../../scripts/main-job.js';
+import { endRun, launchClient, leftOver, processesOf, root, runMainJob, stepTimer, until, type RunningClient } from '../../scripts/main-job.js';
 import { gatewayConfigOnly, scanForSecrets, tmpEntriesOfRun } from '../helpers/secret-scan.js';
 import { holdPreferredGatewayPort } from '../helpers/gateway-port.js';
 import { skipReason } from './helpers.js';
@@ -134,11 +134,15 @@ describe.skipIf(Boolean(skipReason))('the main job on the release package, with 
 
   it('left the login token, the session id and the gateway token nowhere in clear', async () => {
     for (const pid of processesOf(dir)) process.kill(pid, 'SIGTERM');
-    await until(() => processesOf(dir).length === 0, 'the new version to end', 15_000);
+    // The gateway ends its running turn first, and the browser's watchdog gives it 3 s: on a loaded
+    // machine that takes a while.
+    await until(() => processesOf(dir).length === 0, 'the new version to end', 40_000).catch((error: Error) => {
+      throw new Error(`${error.message}; still running:\n${leftOver(dir)}`);
+    });
     const ticket = cloud.messaging.ticketRequests.at(-1)!;
     const config = path.join(dir, 'home', '.vel', '.openclaw', 'openclaw.json');
     const secrets = { loginToken: ticket.LoginToken, sessionId: ticket.SessionId, gatewayToken: (JSON.parse(fs.readFileSync(config, 'utf8')) as { gateway: { auth: { token: string } } }).gateway.auth.token };
     expect(scanForSecrets([dir, ...tmpEntriesOfRun(tmpBefore, dir)], secrets, gatewayConfigOnly(path.join(dir, 'home')))).toEqual([]);
     for (const [secret, value] of Object.entries(secrets)) expect(client.output().includes(value), `${secret} in the client's output`).toBe(false);
-  }, 30_000);
+  }, 60_000);
 });
