@@ -1,44 +1,29 @@
 // The real gateway core for the benchmarks: a temporary home with its configuration, a
 // supervisor for it, and the clean-up of what the gateway leaves outside the home.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createConnectorConfig } from '../src/main/connector-service/factories.js';
 import { MessageHandler, type MessageHandlerDeps } from '../src/main/connector-service/message-handler.js';
 import { GatewayManager } from '../src/main/gateway/gateway-manager.js';
 import { findAvailableLoopbackPort, type GatewayLogger } from '../src/main/gateway/gateway-runtime.js';
 import { initOpenclawConfig } from '../src/main/gateway/openclaw-init.js';
-import { staticConfig } from '../src/utils/config.js';
 import { SESSION, startCloudPieces, type CloudPieces } from '../test/helpers/connector-harness.js';
+import { coreBuilt, coreDir, makeCoreHome, removeCoreHome } from '../test/helpers/real-core-home.js';
 import { connectDirectChat, fmt, median, type DirectChat } from './chat-send.js';
 
-export const coreDir = process.env.VELCORE_DIR || staticConfig.velcoreDir;
-export const coreBuilt = fs.existsSync(path.join(coreDir, 'runtime'));
+export { coreBuilt, coreDir };
 export const quiet: GatewayLogger = { debug() {}, info() {}, warn() {}, error() {} };
 
 export type BenchHome = ReturnType<typeof tempHome>;
 
 export function tempHome(prefix: string) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  const velHome = path.join(dir, 'home');
-  const configDir = path.join(velHome, '.openclaw');
-  const logDir = path.join(dir, 'logs');
-  const tmp = path.join(dir, 'tmp');
-  fs.mkdirSync(tmp, { recursive: true });
+  const home = makeCoreHome(prefix);
+  const { configDir, logDir } = home;
   initOpenclawConfig({ paths: { configDir, workspacePath: path.join(configDir, 'workspace'), velcoreDir: coreDir, logDir }, logger: quiet });
-  return { dir, velHome, configDir, logDir, tmp };
+  return home;
 }
 
-export function removeHome(home: ReturnType<typeof tempHome>) {
-  const database = path.join(home.configDir, 'state', 'openclaw.sqlite');
-  const locks = path.join('/tmp', `openclaw-state-locks-${process.getuid?.() ?? ''}`);
-  if (fs.existsSync(database) && fs.existsSync(locks)) {
-    const hash = crypto.createHash('sha256').update(fs.realpathSync(database)).digest('hex').slice(0, 8);
-    for (const name of fs.readdirSync(locks)) if (name.endsWith(`.${hash}.lock.sqlite`)) fs.rmSync(path.join(locks, name), { force: true });
-  }
-  fs.rmSync(home.dir, { recursive: true, force: true });
-}
+export const removeHome = removeCoreHome;
 
 export function managerFor(home: ReturnType<typeof tempHome>, port: number, logger: GatewayLogger, handler?: MessageHandler, lineOnly = false) {
   return new GatewayManager({

@@ -2,9 +2,7 @@
 // reaches the real agent through the supervisor's message handler and its connector, the agent
 // asks the simulated model endpoint (which the cloud's agent configuration names as provider),
 // and the answer comes back to the IM gateway.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { journalFileFor, RelayJournal } from 'tiller-connector';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -13,32 +11,19 @@ import { MessageHandler } from '../../src/main/connector-service/message-handler
 import { GatewayManager } from '../../src/main/gateway/gateway-manager.js';
 import { findAvailableLoopbackPort } from '../../src/main/gateway/gateway-runtime.js';
 import { initOpenclawConfig } from '../../src/main/gateway/openclaw-init.js';
-import { staticConfig } from '../../src/utils/config.js';
 import { SESSION, startCloudPieces } from '../helpers/connector-harness.js';
 import { recordingLogger } from '../helpers/recording-logger.js';
 import { until } from '../helpers/until.js';
+import { coreBuilt, coreDir, makeCoreHome, removeCoreHome } from '../helpers/real-core-home.js';
 
-const coreDir = process.env.VELCORE_DIR || staticConfig.velcoreDir;
-const coreBuilt = fs.existsSync(path.join(coreDir, 'gateway', 'velmora.mjs')) && fs.existsSync(path.join(coreDir, 'runtime'));
 if (!coreBuilt) console.warn(`[connector e2e] skipped: no gateway core at ${coreDir}`);
 
 const BOT = 'hs-e2e-local';
 
 describe.skipIf(!coreBuilt)('local Bot on the real gateway', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vel-conn-e2e-'));
-  const velHome = path.join(dir, 'home');
-  const configDir = path.join(velHome, '.openclaw');
-  const tmp = path.join(dir, 'tmp');
-  fs.mkdirSync(tmp);
-  afterAll(() => {
-    const database = path.join(configDir, 'state', 'openclaw.sqlite');
-    const locks = path.join('/tmp', `openclaw-state-locks-${process.getuid?.() ?? ''}`);
-    if (fs.existsSync(database) && fs.existsSync(locks)) {
-      const hash = crypto.createHash('sha256').update(fs.realpathSync(database)).digest('hex').slice(0, 8);
-      for (const name of fs.readdirSync(locks)) if (name.endsWith(`.${hash}.lock.sqlite`)) fs.rmSync(path.join(locks, name), { force: true });
-    }
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const home = makeCoreHome('vel-conn-e2e-');
+  const { dir, velHome, configDir, tmp } = home;
+  afterAll(() => removeCoreHome(home));
 
   async function localBot(cloud: Awaited<ReturnType<typeof startCloudPieces>>) {
     const paths = { configDir, workspacePath: path.join(configDir, 'workspace'), velcoreDir: coreDir, logDir: path.join(dir, 'logs') };

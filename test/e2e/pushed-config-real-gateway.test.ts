@@ -3,7 +3,6 @@
 // rolled back when the gateway refuses it at start, the Bot comes back and the cloud hears which.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createConnectorConfig } from '../../src/main/connector-service/factories.js';
@@ -17,29 +16,17 @@ import { staticConfig } from '../../src/utils/config.js';
 import { SESSION, startCloudPieces } from '../helpers/connector-harness.js';
 import { recordingLogger } from '../helpers/recording-logger.js';
 import { until } from '../helpers/until.js';
+import { coreBuilt, coreDir, makeCoreHome, removeCoreHome } from '../helpers/real-core-home.js';
 
-const coreDir = process.env.VELCORE_DIR || staticConfig.velcoreDir;
-const coreBuilt = fs.existsSync(path.join(coreDir, 'gateway', 'velmora.mjs')) && fs.existsSync(path.join(coreDir, 'runtime'));
 if (!coreBuilt) console.warn(`[pushed config e2e] skipped: no gateway core at ${coreDir}`);
 
 const BOT = 'hs-e2e-config';
 
 describe.skipIf(!coreBuilt)('pushed configuration on the real gateway', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vel-config-e2e-'));
-  const velHome = path.join(dir, 'home');
-  const configDir = path.join(velHome, '.openclaw');
+  const home = makeCoreHome('vel-config-e2e-');
+  const { dir, velHome, configDir, tmp } = home;
   const file = path.join(configDir, 'openclaw.json');
-  const tmp = path.join(dir, 'tmp');
-  fs.mkdirSync(tmp);
-  afterAll(() => {
-    const database = path.join(configDir, 'state', 'openclaw.sqlite');
-    const locks = path.join('/tmp', `openclaw-state-locks-${process.getuid?.() ?? ''}`);
-    if (fs.existsSync(database) && fs.existsSync(locks)) {
-      const hash = crypto.createHash('sha256').update(fs.realpathSync(database)).digest('hex').slice(0, 8);
-      for (const name of fs.readdirSync(locks)) if (name.endsWith(`.${hash}.lock.sqlite`)) fs.rmSync(path.join(locks, name), { force: true });
-    }
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => removeCoreHome(home));
 
   it('keeps a refused configuration out, rolls back one refused at start, and applies a correct one after', { timeout: 240_000 }, async () => {
     const cloud = await startCloudPieces();

@@ -1,20 +1,16 @@
 // The real gateway core built by packages/velcore, started and stopped through the supervisor.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, describe, expect, it } from 'vitest';
-import { staticConfig } from '../../../src/utils/config.js';
 import { GatewayManager } from '../../../src/main/gateway/gateway-manager.js';
 import { findAvailableLoopbackPort } from '../../../src/main/gateway/gateway-runtime.js';
 import { resolveGatewayLockDir, resolveGatewayLockPath } from '../../../src/main/gateway/gateway-startup-diagnostics.js';
 import { initOpenclawConfig } from '../../../src/main/gateway/openclaw-init.js';
 import { processGone } from '../../helpers/gateway-harness.js';
 import { recordingLogger } from '../../helpers/recording-logger.js';
+import { coreBuilt, coreDir, makeCoreHome, removeCoreHome } from '../../helpers/real-core-home.js';
 
-const coreDir = process.env.VELCORE_DIR || staticConfig.velcoreDir;
-const coreBuilt = fs.existsSync(path.join(coreDir, 'gateway', 'velmora.mjs')) && fs.existsSync(path.join(coreDir, 'runtime'));
 if (!coreBuilt) {
   console.warn(`[gateway-core] skipped: no gateway core at ${coreDir}; build it with "npm run build -w velcore"`);
 }
@@ -65,24 +61,9 @@ async function connectGateway(url: string, token: string): Promise<{ ws: WebSock
 }
 
 describe.skipIf(!coreBuilt)('real gateway core', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vel-core-'));
-  const velHome = path.join(dir, 'home');
-  const configDir = path.join(velHome, '.openclaw');
-  const logDir = path.join(dir, 'logs');
-  // The entry script's lock and what the gateway keeps in the temp folder stay inside the test's folder.
-  const tmp = path.join(dir, 'tmp');
-  fs.mkdirSync(tmp);
-  afterAll(() => {
-    // The gateway keeps empty coordination files in /tmp whatever the temp folder, named by a hash
-    // of its database path; this test's ones go with it.
-    const database = path.join(configDir, 'state', 'openclaw.sqlite');
-    const locks = path.join('/tmp', `openclaw-state-locks-${process.getuid?.() ?? ''}`);
-    if (fs.existsSync(database) && fs.existsSync(locks)) {
-      const hash = crypto.createHash('sha256').update(fs.realpathSync(database)).digest('hex').slice(0, 8);
-      for (const name of fs.readdirSync(locks)) if (name.endsWith(`.${hash}.lock.sqlite`)) fs.rmSync(path.join(locks, name), { force: true });
-    }
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const home = makeCoreHome('vel-core-');
+  const { velHome, configDir, logDir, tmp } = home;
+  afterAll(() => removeCoreHome(home));
 
   it('starts through the supervisor, accepts the token, and stops within the bound leaving nothing behind', { timeout: 120_000 }, async () => {
     const paths = { configDir, workspacePath: path.join(configDir, 'workspace'), velcoreDir: coreDir, logDir };
