@@ -9,34 +9,12 @@ import { SESSION, startCloudPieces, tempDir, type CloudPieces } from '../../help
 import { io, observe, until } from '../../helpers/gateway-harness.js';
 import { recordingLogger } from '../../helpers/recording-logger.js';
 import { BOT, supervisor } from '../../helpers/supervisor.js';
+import { mainLoopDelayDuring } from '../../helpers/main-loop-delay.js';
 
 function deferred<T = void>() {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((r) => (resolve = r));
   return { promise, resolve };
-}
-
-/**
- * The main loop's longest stall, in ms, while `work` runs: the longest gap between the ticks of a
- * 5 ms interval, counted from the start (a stall at once counts too) to the end.
- */
-async function mainLoopDelayDuring(work: () => Promise<unknown>): Promise<number> {
-  let last = performance.now();
-  let longest = 0;
-  const tick = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  };
-  const probe = setInterval(tick, 5);
-  try {
-    await work();
-  } finally {
-    clearInterval(probe);
-    tick();
-  }
-  // The interval's own period is no stall.
-  return Math.max(0, longest - 5);
 }
 
 describe('the repair runner', () => {

@@ -3,35 +3,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { createRepairConsole, formatRepairConsoleArgs, REPAIR_SCRIPT_GLOBALS, REPAIR_WORKER_START_TIMEOUT_MS, runRepairScript, type RepairRunOptions, type RepairScriptHost } from '../../../src/main/gateway/repair-script-runner.js';
 import { until } from '../../helpers/gateway-harness.js';
 import { recordingLogger } from '../../helpers/recording-logger.js';
+import { mainLoopDelayDuring } from '../../helpers/main-loop-delay.js';
 
 function host(overrides: Partial<RepairScriptHost> = {}, lines: string[] = []): RepairScriptHost {
   return { console: createRepairConsole(lines, recordingLogger()), initOpenclawConfig: () => {}, gatewayManager: {}, ...overrides };
 }
 
 const run = (script: string, h: RepairScriptHost = host(), options: RepairRunOptions = {}) => runRepairScript(script, h, { timeoutMs: 10_000, ...options });
-
-/**
- * The main loop's longest stall, in ms, while `work` runs: the longest gap between the ticks of a
- * 5 ms interval, counted from the start (a stall at once counts too) to the end.
- */
-async function mainLoopDelayDuring(work: () => Promise<unknown>): Promise<number> {
-  let last = performance.now();
-  let longest = 0;
-  const tick = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  };
-  const probe = setInterval(tick, 5);
-  try {
-    await work();
-  } finally {
-    clearInterval(probe);
-    tick();
-  }
-  // The interval's own period is no stall.
-  return Math.max(0, longest - 5);
-}
 
 describe('the repair script context', () => {
   it('offers exactly the listed names beside the language built-ins, and they reach the client', async () => {
