@@ -8,10 +8,11 @@ export interface TestCertificates {
 }
 
 /**
- * A fresh certificate authority and a broker certificate for 127.0.0.1 and localhost signed by it,
+ * A fresh certificate authority and a broker certificate for 127.0.0.1 and localhost (and any
+ * extra addresses the cloud listens on) signed by it,
  * made at start so that no key material lives in the repository. EC keys: about 50 ms.
  */
-export async function generateTestCertificates(validDays = 30): Promise<TestCertificates> {
+export async function generateTestCertificates(validDays = 30, extraIps: readonly string[] = []): Promise<TestCertificates> {
   const notBeforeDate = new Date(Date.now() - 60_000);
   const notAfterDate = new Date(notBeforeDate.getTime() + validDays * 86_400_000);
   const ca = await generate([{ name: 'commonName', value: 'Velmora devcloud test CA' }], {
@@ -34,7 +35,7 @@ export async function generateTestCertificates(validDays = 30): Promise<TestCert
       { name: 'basicConstraints', cA: false },
       { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
       { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }, { type: 7, ip: '127.0.0.1' }] },
+      { name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }, { type: 7, ip: '127.0.0.1' }, ...extraIps.map((ip) => ({ type: 7, ip }))] },
     ],
   });
   return { caCert: ca.cert, serverKey: server.private, serverCert: server.cert };

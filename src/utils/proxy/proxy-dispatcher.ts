@@ -1,3 +1,4 @@
+import type { ConnectionOptions } from 'node:tls';
 import { Agent, Dispatcher, ProxyAgent, setGlobalDispatcher } from 'undici';
 import { proxyFailure } from './proxy-errors.js';
 
@@ -11,14 +12,17 @@ export type RouteOrigin = (origin: string) => string | null | undefined | Promis
  * reaches the caller named for the proxy.
  */
 export class ProxyRoutingDispatcher extends Dispatcher {
-  private readonly direct = new Agent();
+  private readonly direct: Agent;
   private readonly agents = new Map<string, ProxyAgent>();
 
   constructor(
     private readonly route: RouteOrigin,
     private readonly fallback: (origin: string) => Promise<string | null>,
+    /** TLS options toward the targets (the same with and without a proxy): extra authorities in tests. */
+    private readonly requestTls: ConnectionOptions = {},
   ) {
     super();
+    this.direct = new Agent({ connect: { ...requestTls } });
   }
 
   override dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandlers): boolean {
@@ -45,7 +49,7 @@ export class ProxyRoutingDispatcher extends Dispatcher {
     if (!proxy) return this.direct.dispatch(options, handler);
     let agent = this.agents.get(proxy);
     if (!agent) {
-      agent = new ProxyAgent({ uri: proxy });
+      agent = new ProxyAgent({ uri: proxy, requestTls: { ...this.requestTls } });
       this.agents.set(proxy, agent);
     }
     const target = String(options.origin ?? '');

@@ -17,9 +17,10 @@ export class ProxyConnectionError extends Error {
 
 /** What a proxy's refusal means to the user, from its status code. */
 export function describeProxyStatus(status: number, statusText: string, hadCredentials: boolean): { detail: string; code: string } {
-  if (status === 407) {
+  // Some proxies (tinyproxy) answer wrong credentials on a tunnel with 401 rather than 407.
+  if (status === 407 || (status === 401 && hadCredentials)) {
     return hadCredentials
-      ? { detail: 'the proxy refused the credentials in the proxy setting (407)', code: 'PROXY_AUTH_REFUSED' }
+      ? { detail: `the proxy refused the credentials in the proxy setting (${status})`, code: 'PROXY_AUTH_REFUSED' }
       : { detail: 'the proxy asks for credentials (407); put user:password in the proxy address', code: 'PROXY_AUTH_REQUIRED' };
   }
   return { detail: `the proxy answered ${status} ${statusText}`.trim(), code: 'PROXY_REFUSED' };
