@@ -35,7 +35,7 @@ export async function generateTestCertificates(validDays = 30, extraIps: readonl
       { name: 'basicConstraints', cA: false },
       { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
       { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }, { type: 7, ip: '127.0.0.1' }, ...extraIps.map((ip) => ({ type: 7, ip }))] },
+      { name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }, { type: 7, ip: '127.0.0.1' }, ...extraIps.map((ip) => ({ type: 7 as const, ip }))] },
     ],
   });
   return { caCert: ca.cert, serverKey: server.private, serverCert: server.cert };

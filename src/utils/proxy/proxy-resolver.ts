@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { logger as defaultLogger } from '../logger.js';
 import { openStore } from '../store.js';
 import { readGnomeProxySettings } from './gnome-proxy.js';
-import { compilePac, type FindProxyForUrl } from './pac-evaluator.js';
+import type { FindProxyForUrl } from './pac-evaluator.js';
 import { defaultPort, isBypassed, isLoopbackHost, parsePacAnswer, redactProxyUrl } from './proxy-rules.js';
 import {
   describeProxySettings,
@@ -67,7 +67,8 @@ const defaultDeps = (): ProxyResolverDeps => ({
   readConfig: readConfigStore,
   readGnome: () => readGnomeProxySettings(),
   readPac: (url) => readPacDirect(url),
-  compilePac: (script) => compilePac(script),
+  // The interpreter loads only for a PAC file.
+  compilePac: async (script) => (await import('./pac-evaluator.js')).compilePac(script),
   logger: defaultLogger,
 });
 
