@@ -18,6 +18,7 @@ import {
   type SkillsHandler,
   type TillerConnectorOptions,
 } from 'tiller-connector';
+import type WebSocket from 'ws';
 import type { UserInfo } from '../../common/channels.js';
 import runtimeConfig, { staticConfig } from '../../utils/config.js';
 import { maskConfigSecrets, maskLoginToken } from '../../utils/mask.js';
@@ -28,6 +29,7 @@ import type { AgentInfoParams } from '../gateway/gateway-types.js';
 import type { KeepaliveMessage, MessageListener } from '../mqtt/keepalive-message.js';
 import { KeepaliveService } from '../mqtt/keepalive-service.js';
 import { writePrivateFile } from '../gateway/openclaw-init.js';
+import { proxiedWebSocket } from '../../utils/proxy/proxied-websocket.js';
 import { createApiClient, createConfigWriter, createConnectorConfig } from './factories.js';
 import { handleGwInfo } from './handlers/gw-info.js';
 import { handleProxy } from './handlers/proxy.js';
@@ -79,6 +81,8 @@ export interface MessageHandlerDeps {
   writeBinding: (configDir: string, haldenServerId: string) => void;
   installSkill: (params: SkillInstallParams) => Promise<SkillInstallResult>;
   randomUUID: () => string;
+  /** The IM gateway's WebSocket, through the proxy when the proxy settings say so. */
+  createImSocket?: (url: string) => WebSocket;
 }
 
 export function defaultMessageHandlerDeps(): MessageHandlerDeps {
@@ -98,6 +102,7 @@ export function defaultMessageHandlerDeps(): MessageHandlerDeps {
     createConfigWriter: (configDir) => createConfigWriter(configDir),
     createConnectorConfig: (id, token) => createConnectorConfig(id, token),
     readBinding: (dir) => readOpenclawBotBinding(dir),
+    createImSocket: (url) => proxiedWebSocket(url),
     writeBinding: (dir, id) => writeOpenclawBotBinding(dir, id),
     installSkill: (params) => Utils.installSkill(params),
     randomUUID: () => crypto.randomUUID(),
@@ -219,6 +224,7 @@ export class MessageHandler {
         onConfigChange: () => reporter.reportStatus(),
         onCronStatusChange: (result) => this.publishCronStatus(id, result),
         relayJournalPath: relayJournalFile(journalDir, id),
+        createImSocket: this.deps.createImSocket,
       });
       this.connector = connector;
       await connector.start();

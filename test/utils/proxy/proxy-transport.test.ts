@@ -4,11 +4,12 @@ import type net from 'node:net';
 import tls from 'node:tls';
 import { getGlobalDispatcher, setGlobalDispatcher } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocketServer } from 'ws';
 import { generateTestCertificates, type TestCertificates } from '../../../devcloud/messaging-tls.js';
 import { ProxyRoutingDispatcher } from '../../../src/utils/proxy/proxy-dispatcher.js';
 import { ProxyResolver } from '../../../src/utils/proxy/proxy-resolver.js';
-import { createTunnelAgent, openTunnel } from '../../../src/utils/proxy/proxy-tunnel.js';
+import { proxiedWebSocket } from '../../../src/utils/proxy/proxied-websocket.js';
+import { openTunnel } from '../../../src/utils/proxy/proxy-tunnel.js';
 import { freePort, hostAddress, PROXY_PEER_ADDRESS, startTinyproxy, tinyproxyPath, type Tinyproxy } from '../../helpers/tinyproxy.js';
 
 // In CI tinyproxy is installed (.ci/run); elsewhere these tests say why they do not run.
@@ -143,7 +144,7 @@ run('connections through a real HTTP proxy (tinyproxy)', () => {
     const resolver = await resolverFor({}, { readConfig: () => ({ pacUrl: 'http://127.0.0.1:1/p.pac' }), readPac: async () => pac });
     peers.length = 0;
     const before = proxy.connects().length;
-    const socket = new WebSocket(`wss://${host}:${ports.ws}/im`, { agent: createTunnelAgent(resolver, true), ca: [certs.caCert] });
+    const socket = proxiedWebSocket(`wss://${host}:${ports.ws}/im`, { ca: [certs.caCert] }, resolver);
     const reply = await new Promise<string>((resolve, reject) => {
       socket.once('open', () => socket.send('ping'));
       socket.once('message', (data) => resolve(String(data)));
