@@ -131,7 +131,10 @@ async function fetchWithLimit(url, token, limit) {
     try {
       response = await fetch(url, { headers: token ? { Authorization: `Bearer ${token}` } : {}, signal: controller.signal });
     } catch (error) {
-      throw new ToolError(EXIT.REGISTRY, `registry not reachable: ${error.name === 'AbortError' ? 'timed out' : error.message}`);
+      // Node reports every network failure as "fetch failed"; the reason (a proxy refusing, a
+      // refused connection) is in the cause.
+      const reason = error.name === 'AbortError' ? 'timed out' : error.cause?.message ? `${error.message}: ${redactAuth(error.cause.message)}` : error.message;
+      throw new ToolError(EXIT.REGISTRY, `registry not reachable${proxyNote()}: ${reason}`);
     }
     if (!response.ok) throw new ToolError(EXIT.REGISTRY, `registry answered HTTP ${response.status} for ${new URL(url).pathname}`);
     const declared = Number(response.headers.get('content-length'));
@@ -258,9 +261,30 @@ function uninstall(options) {
   process.stdout.write(`removed ${options.slug}\n`);
 }
 
+/** The proxy the client handed over, without its credentials; empty without one. */
+function proxyNote() {
+  const proxy = process.env.https_proxy || process.env.HTTPS_PROXY || process.env.http_proxy || process.env.HTTP_PROXY;
+  return proxy ? ` (through proxy ${redactAuth(proxy)})` : '';
+}
+
+function redactAuth(text) {
+  return String(text).replace(/(\b[a-z][a-z0-9+.-]*:\/\/)[^@/\s]*@/gi, '$1');
+}
+
+/**
+ * The client passes its proxy decision in HTTP(S)_PROXY and NO_PROXY (loopback included); Node's
+ * own fetch does not read them, undici's EnvHttpProxyAgent does.
+ */
+async function followProxyEnv(env = process.env) {
+  if (!['https_proxy', 'HTTPS_PROXY', 'http_proxy', 'HTTP_PROXY'].some((name) => env[name])) return;
+  const { EnvHttpProxyAgent, setGlobalDispatcher } = await import('undici');
+  setGlobalDispatcher(new EnvHttpProxyAgent());
+}
+
 export async function main(argv) {
   try {
     const options = parseArgs(argv);
+    await followProxyEnv();
     if (options.operation === 'install' || options.operation === 'update') await install(options);
     else uninstall(options);
     return EXIT.OK;

@@ -201,6 +201,23 @@ export class ProxyResolver {
   }
 
   /**
+   * The same for a child that talks to one address (the skill tool and its registry): under a
+   * PAC file, the file's answer for that address.
+   */
+  async childEnvFor(address: string): Promise<Record<string, string | undefined>> {
+    if (this.settings.mode !== 'pac') return this.childEnv();
+    const env = this.childEnv();
+    const proxy = await this.proxyFor(address).catch(() => null);
+    if (!proxy) return env;
+    const values = { HTTP_PROXY: proxy, HTTPS_PROXY: proxy, NO_PROXY: LOOPBACK_BYPASS.join(',') };
+    for (const [name, value] of Object.entries(values)) {
+      env[name] = value;
+      env[name.toLowerCase()] = value;
+    }
+    return env;
+  }
+
+  /**
    * The browser's switches for the same decision. Chromium takes no credentials on the command
    * line; a proxy that asks for them asks the page's user.
    */
