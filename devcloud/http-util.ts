@@ -21,7 +21,31 @@ export function readBody(req: http.IncomingMessage, limit = Number.POSITIVE_INFI
 }
 
 /** Listens on the port (0: a free one) and answers the port taken. */
+/** Told the remote address of every connection any simulated-cloud server accepts. */
+const peerWatchers = new Set<(address: string) => void>();
+
+/**
+ * Counts the peers (remote addresses) of the simulated cloud's servers from now on: behind a proxy
+ * every connection of the client comes from the proxy's address.
+ */
+export function watchPeers(): { counts(): Record<string, number>; stop(): void } {
+  const counts: Record<string, number> = {};
+  const watcher = (address: string) => {
+    counts[address] = (counts[address] ?? 0) + 1;
+  };
+  peerWatchers.add(watcher);
+  return { counts: () => ({ ...counts }), stop: () => peerWatchers.delete(watcher) };
+}
+
+const watched = new WeakSet<Server>();
+
 export function listen(server: Server, port: number, host: string): Promise<number> {
+  if (!watched.has(server)) {
+    watched.add(server);
+    server.on('connection', (socket: { remoteAddress?: string }) => {
+      for (const watcher of peerWatchers) watcher(socket.remoteAddress ?? '');
+    });
+  }
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {

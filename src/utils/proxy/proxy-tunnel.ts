@@ -64,6 +64,8 @@ export function openTunnel(proxy: string, host: string, port: number, options: T
       clearTimeout(timer);
       socket.removeAllListeners('error');
       socket.removeAllListeners('close');
+      // Bytes the target sent right behind the proxy's answer belong to the caller's stream; the
+      // socket is handed over paused with them put back, and resumed once its reader is attached.
       const rest = head.subarray(end + 4);
       socket.pause();
       if (rest.length) socket.unshift(rest);
@@ -95,7 +97,12 @@ export function createTunnelAgent(resolver: RouteResolver, secure: boolean, opti
       .then(async (proxy) => {
         if (!proxy) return callback(null, direct());
         const socket = await openTunnel(proxy, host, port, options);
-        if (!secure) return callback(null, socket);
+        if (!secure) {
+          callback(null, socket);
+          // The HTTP client attaches its reader in the same turn: the paused tunnel may flow now.
+          socket.resume();
+          return;
+        }
         const servername = connectOptions.servername ?? (net.isIP(host) ? undefined : host);
         callback(null, tls.connect({ ...connectOptions, socket, servername }));
       })

@@ -26,7 +26,8 @@ run('connections through a real HTTP proxy (tinyproxy)', () => {
   let httpsServer: https.Server;
   let loopbackServer: http.Server;
   let wss: WebSocketServer;
-  const ports = { http: 0, https: 0, loopback: 0, ws: 0 };
+  const ports = { http: 0, https: 0, loopback: 0, ws: 0, plainWs: 0 };
+  let plainWss: WebSocketServer;
   const previous = getGlobalDispatcher();
 
   const listen = async (server: net.Server, at: string) => {
@@ -64,6 +65,13 @@ run('connections through a real HTTP proxy (tinyproxy)', () => {
       socket.on('message', (data) => socket.send(`echo ${String(data)}`));
     });
     ports.ws = await listen(wsHttp, host);
+    const plainHttp = http.createServer();
+    plainWss = new WebSocketServer({ server: plainHttp });
+    plainWss.on('connection', (socket, req) => {
+      peers.push(req.socket.remoteAddress ?? '');
+      socket.on('message', (data) => socket.send(`echo ${String(data)}`));
+    });
+    ports.plainWs = await listen(plainHttp, host);
     proxy = await startTinyproxy();
     authProxy = await startTinyproxy({ auth: { user: 'vel', password: 's3cret-pw' } });
   });
@@ -73,6 +81,7 @@ run('connections through a real HTTP proxy (tinyproxy)', () => {
     await Promise.all([proxy?.stop(), authProxy?.stop()]);
     for (const server of [httpServer, httpsServer, loopbackServer]) server?.close();
     wss?.close();
+    plainWss?.close();
   });
 
   it('fetch goes through the proxy to the cloud, with the certificate checked end to end, and direct to loopback', async () => {
@@ -144,16 +153,18 @@ run('connections through a real HTTP proxy (tinyproxy)', () => {
     const resolver = await resolverFor({}, { readConfig: () => ({ pacUrl: 'http://127.0.0.1:1/p.pac' }), readPac: async () => pac });
     peers.length = 0;
     const before = proxy.connects().length;
-    const socket = proxiedWebSocket(`wss://${host}:${ports.ws}/im`, { ca: [certs.caCert] }, resolver);
-    const reply = await new Promise<string>((resolve, reject) => {
-      socket.once('open', () => socket.send('ping'));
-      socket.once('message', (data) => resolve(String(data)));
-      socket.once('error', reject);
-    });
-    socket.close();
-    expect(reply).toBe('echo ping');
-    expect(peers).toEqual([PROXY_PEER_ADDRESS]);
-    expect(proxy.connects().slice(before)).toEqual([`${host}:${ports.ws}`]);
+    for (const url of [`wss://${host}:${ports.ws}/im`, `ws://${host}:${ports.plainWs}/im`]) {
+      const socket = proxiedWebSocket(url, { ca: [certs.caCert] }, resolver);
+      const reply = await new Promise<string>((resolve, reject) => {
+        socket.once('open', () => socket.send('ping'));
+        socket.once('message', (data) => resolve(String(data)));
+        socket.once('error', reject);
+      });
+      socket.close();
+      expect(reply).toBe('echo ping');
+    }
+    expect(peers).toEqual([PROXY_PEER_ADDRESS, PROXY_PEER_ADDRESS]);
+    expect(proxy.connects().slice(before)).toEqual([`${host}:${ports.ws}`, `${host}:${ports.plainWs}`]);
     // Loopback stays direct under the same PAC file.
     useResolver(resolver);
     expect(await (await fetch(`http://127.0.0.1:${ports.loopback}/l`)).text()).toBe('hello /l');
