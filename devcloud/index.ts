@@ -52,6 +52,8 @@ export interface Devcloud extends CloudControl {
   skillRegistryCaCert?: string;
   /** Connections its servers accepted since it started, by remote address. */
   peers(): Record<string, number>;
+  /** The ports of its servers that a remote address connected to. */
+  peerPorts(address: string): number[];
   updates: UpdateFeed;
   appManagerUrl: string;
   wssUrl: string;
@@ -72,7 +74,7 @@ function isLoopbackAddress(host: string): boolean {
 
 /** A front server that forwards each request to the service that owns its action. */
 async function startRouter(port: number, host: string, route: (action: string | undefined, pathname: string) => string) {
-  const dispatcher = isLoopbackAddress(host) ? undefined : new Agent({ connect: { localAddress: DEVCLOUD_INTERNAL_ADDRESS } as Agent.Options['connect'] });
+  const dispatcher = isLoopbackAddress(host) ? undefined : new Agent({ localAddress: DEVCLOUD_INTERNAL_ADDRESS });
   const server = http.createServer((req, res) => {
     void (async () => {
       try {
@@ -162,6 +164,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
     updates,
     skillRegistryCaCert: registryTls?.caCert,
     peers: () => peers.counts(),
+    peerPorts: (address) => peers.ports(address),
     appManagerUrl: `http://${host}:${appManager.port}`,
     wssUrl: `http://${host}:${wss.port}`,
     consoleUrl: consoleSite.url,

@@ -28,6 +28,16 @@ function proxiedTargets(log: string): string[] {
 }
 
 const portOf = (url: string) => new URL(url).port;
+
+/** The parts of the cloud listening on these ports (for a failure's message). */
+function cloudPart(cloud: Devcloud, ports: number[]): string {
+  const parts: Record<string, string> = {
+    console: cloud.consoleUrl, appManager: cloud.appManagerUrl, wss: cloud.wssUrl, broker: cloud.messaging.brokerUrl, ticket: cloud.messaging.ticketUrl,
+    imGateway: cloud.imGateway.url, model: cloud.model.url, skillRegistry: cloud.skillRegistry.url, updateFeed: cloud.updates.url,
+    feedback: cloud.diagnostics.feedbackUrl, logService: cloud.diagnostics.logServiceUrl,
+  };
+  return ports.map((port) => Object.entries(parts).find(([, url]) => portOf(url) === String(port))?.[0] ?? String(port)).join(', ');
+}
 const noProxyReason = skipReason || (!tinyproxyPath() && !process.env.CI ? 'tinyproxy is not installed (apt-get install tinyproxy)' : '');
 
 describe.skipIf(Boolean(noProxyReason))('the main job behind an HTTP proxy', () => {
@@ -90,7 +100,8 @@ describe.skipIf(Boolean(noProxyReason))('the main job behind an HTTP proxy', () 
 
     // The cloud saw the proxy and its own forwarding, never the client directly.
     const peers = cloud.peers();
-    expect(Object.keys(peers).filter((a) => a !== PROXY_PEER_ADDRESS && a !== DEVCLOUD_INTERNAL_ADDRESS)).toEqual([]);
+    const direct = Object.keys(peers).filter((a) => a !== PROXY_PEER_ADDRESS && a !== DEVCLOUD_INTERNAL_ADDRESS);
+    expect(direct.map((a) => `${a} → ${cloudPart(cloud, cloud.peerPorts(a))}`)).toEqual([]);
     expect(peers[PROXY_PEER_ADDRESS]).toBeGreaterThan(5);
     // The proxy's own log: every part of the cloud, including the model endpoint the gateway
     // core calls and the skill registry the tool calls, and nothing of the client's loopback.

@@ -8,6 +8,8 @@ import { WebSocketServer } from 'ws';
 import { generateTestCertificates, type TestCertificates } from '../../../devcloud/messaging-tls.js';
 import { ProxyRoutingDispatcher } from '../../../src/utils/proxy/proxy-dispatcher.js';
 import { ProxyResolver } from '../../../src/utils/proxy/proxy-resolver.js';
+import { postRequest } from '../../../src/utils/http-post.js';
+import { proxiedAgentFor } from '../../../src/utils/proxy/proxied-agents.js';
 import { proxiedWebSocket } from '../../../src/utils/proxy/proxied-websocket.js';
 import { openTunnel } from '../../../src/utils/proxy/proxy-tunnel.js';
 import { freePort, hostAddress, PROXY_PEER_ADDRESS, startTinyproxy, tinyproxyPath, type Tinyproxy } from '../../helpers/tinyproxy.js';
@@ -94,6 +96,18 @@ run('connections through a real HTTP proxy (tinyproxy)', () => {
     expect(proxy.connects()).toEqual(expect.arrayContaining([`${host}:${ports.https}`, `${host}:${ports.http}`]));
     expect(proxy.connects()).not.toContain(`127.0.0.1:${ports.loopback}`);
     await dispatcher.close();
+  });
+
+  it("Node's own posts (telemetry, feedback, log uploads) take the tunnelling agent; loopback stays direct", async () => {
+    const resolver = await resolverFor({ HTTP_PROXY: proxy.url });
+    peers.length = 0;
+    const before = proxy.connects().length;
+    const agentFor = (url: URL) => proxiedAgentFor(url, resolver);
+    for (const url of [`http://${host}:${ports.http}/post`, `http://127.0.0.1:${ports.loopback}/post`]) {
+      expect((await postRequest(url, { headers: {}, body: Buffer.from('x'), agentFor })).text).toBe('hello /post');
+    }
+    expect(peers).toEqual([PROXY_PEER_ADDRESS, '127.0.0.1']);
+    expect(proxy.connects().slice(before)).toEqual([`${host}:${ports.http}`]);
   });
 
   it('a target whose certificate is not trusted fails on the certificate, not on the proxy', async () => {
