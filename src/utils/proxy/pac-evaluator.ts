@@ -5,9 +5,13 @@ import { QuickJS } from 'quickjs-wasi';
 
 /**
  * A PAC file runs in its own QuickJS interpreter (WebAssembly), never in the main realm: it sees
- * only the PAC functions, has no access to Node, and a loop in it cannot reach the client's data.
+ * only the PAC functions, has no access to Node, and it is interrupted when one evaluation runs
+ * past its time or memory, so a looping file cannot hold the client's event loop.
  */
 export type FindProxyForUrl = (url: string) => Promise<string>;
+
+export const PAC_EVALUATION_TIMEOUT_MS = 1000;
+const PAC_MEMORY_LIMIT = 32 * 1024 * 1024;
 
 let wasm: Promise<Buffer> | undefined;
 
@@ -15,8 +19,19 @@ function loadWasm(): Promise<Buffer> {
   return (wasm ??= fs.promises.readFile(createRequire(import.meta.url).resolve('quickjs-wasi/quickjs.wasm')));
 }
 
-export async function compilePac(script: string, filename = 'proxy.pac'): Promise<FindProxyForUrl> {
-  const qjs = await QuickJS.create({ wasm: await loadWasm() });
-  const find = createPacResolver(qjs, script, { filename });
-  return (url) => find(url);
+export async function compilePac(script: string, options: { filename?: string; timeoutMs?: number } = {}): Promise<FindProxyForUrl> {
+  const timeoutMs = options.timeoutMs ?? PAC_EVALUATION_TIMEOUT_MS;
+  let deadline = Date.now() + timeoutMs;
+  const qjs = await QuickJS.create({ wasm: await loadWasm(), memoryLimit: PAC_MEMORY_LIMIT, interruptHandler: () => Date.now() > deadline });
+  // alert() in a PAC file is the author's debugging aid; it does not reach our output.
+  const find = createPacResolver(qjs, script, { filename: options.filename ?? 'proxy.pac', sandbox: { alert: () => {} } });
+  deadline = Number.POSITIVE_INFINITY;
+  return async (url) => {
+    deadline = Date.now() + timeoutMs;
+    try {
+      return await find(url);
+    } finally {
+      deadline = Number.POSITIVE_INFINITY;
+    }
+  };
 }

@@ -159,9 +159,16 @@ export class ProxyResolver {
     if (!answer) {
       // PAC files decide on scheme and host; the path is not theirs to see (as browsers do for https).
       const pacUrl = `${url.protocol === 'wss:' || url.protocol === 'mqtts:' ? 'https:' : url.protocol === 'ws:' ? 'http:' : url.protocol}//${url.host}/`;
-      answer = this.pac!(pacUrl).then((text) => parsePacAnswer(text).proxy);
+      answer = this.pac!(pacUrl).then(
+        (text) => parsePacAnswer(text).proxy,
+        (error: unknown) => {
+          // As browsers do: an evaluation that fails means direct; asked again next time.
+          this.pacAnswers.delete(key);
+          this.deps.logger.warn('[Proxy] PAC evaluation failed, connecting directly', { url: key, error: error instanceof Error ? error.message : String(error) }, 'Proxy');
+          return null;
+        },
+      );
       this.pacAnswers.set(key, answer);
-      answer.catch(() => this.pacAnswers.delete(key));
     }
     return answer;
   }

@@ -193,3 +193,19 @@ describe('ProxyResolver', () => {
     expect(asked).toBe(0);
   });
 });
+
+describe('PAC sandbox limits', () => {
+  it('a PAC file that loops is interrupted and the address goes direct; the next one is asked again', async () => {
+    const warnings: string[] = [];
+    const resolver = new ProxyResolver({
+      env: {}, readConfig: () => ({ pacUrl: 'file:///p.pac' }),
+      logger: { info: () => {}, warn: (m: string) => void warnings.push(m) },
+      readPac: async () => 'function FindProxyForURL(u, h) { if (h === "loop.example") { for (;;) {} } return "PROXY p.example:3128"; }',
+      compilePac: async (script) => (await import('../../../src/utils/proxy/pac-evaluator.js')).compilePac(script, { timeoutMs: 50 }),
+    });
+    await resolver.load();
+    await expect(resolver.proxyFor('https://loop.example/')).resolves.toBeNull();
+    expect(warnings).toEqual(['[Proxy] PAC evaluation failed, connecting directly']);
+    await expect(resolver.proxyFor('https://ok.example/')).resolves.toBe('http://p.example:3128');
+  });
+});
