@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createPacResolver } from 'pac-resolver';
 import { QuickJS } from 'quickjs-wasi';
 
@@ -15,8 +17,10 @@ const PAC_MEMORY_LIMIT = 32 * 1024 * 1024;
 
 let wasm: Promise<Buffer> | undefined;
 
+/** Beside the bundle in a build (which carries no node_modules), else from the installed package. */
 function loadWasm(): Promise<Buffer> {
-  return (wasm ??= fs.promises.readFile(createRequire(import.meta.url).resolve('quickjs-wasi/quickjs.wasm')));
+  const beside = path.join(path.dirname(fileURLToPath(import.meta.url)), 'quickjs.wasm');
+  return (wasm ??= fs.promises.readFile(fs.existsSync(beside) ? beside : createRequire(import.meta.url).resolve('quickjs-wasi/quickjs.wasm')));
 }
 
 export async function compilePac(script: string, options: { filename?: string; timeoutMs?: number } = {}): Promise<FindProxyForUrl> {
