@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseGnomeProxyListing, parseGVariant, readGnomeProxySettings } from '../../../src/utils/proxy/gnome-proxy.js';
 import { bypassEntryMatches, isLoopbackHost, normalizeProxyUrl, parsePacAnswer, redactProxyUrl } from '../../../src/utils/proxy/proxy-rules.js';
@@ -126,6 +129,22 @@ describe('GNOME settings', () => {
       https: { host: '', port: 0 },
     });
     expect(parseGVariant('@as []')).toEqual([]);
+  });
+
+  it('reads them from the gsettings program on the search path', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vel-gsettings-'));
+    const program = path.join(dir, 'gsettings');
+    fs.writeFileSync(path.join(dir, 'listing'), listing.replace("mode 'manual'", "mode 'auto'").replace("autoconfig-url ''", "autoconfig-url 'http://wpad.example/p.pac'"));
+    fs.writeFileSync(program, `#!/bin/sh\n[ "$1 $2" = "list-recursively org.gnome.system.proxy" ] || exit 1\ncat "${path.join(dir, 'listing')}"\n`, { mode: 0o755 });
+    const saved = process.env.PATH;
+    process.env.PATH = `${dir}${path.delimiter}${saved}`;
+    try {
+      const resolver = new ProxyResolver({ env: {}, readConfig: () => undefined, readPac: async () => 'function FindProxyForURL() { return "DIRECT"; }', logger: quiet });
+      expect(await resolver.load()).toMatchObject({ source: 'gnome', mode: 'pac', pacUrl: 'http://wpad.example/p.pac' });
+    } finally {
+      process.env.PATH = saved;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('a machine without gsettings has no desktop settings', async () => {

@@ -179,8 +179,10 @@ run('connections through a real HTTP proxy (tinyproxy)', () => {
     }
     expect(peers).toEqual([PROXY_PEER_ADDRESS, PROXY_PEER_ADDRESS]);
     expect(proxy.connects().slice(before)).toEqual([`${host}:${ports.ws}`, `${host}:${ports.plainWs}`]);
-    // Loopback stays direct under the same PAC file.
+    // fetch under the same PAC file: the cloud through the proxy, loopback direct.
     useResolver(resolver);
+    expect(await (await fetch(`https://${host}:${ports.https}/p`)).text()).toBe('hello /p');
+    expect(peers.at(-1)).toBe(PROXY_PEER_ADDRESS);
     expect(await (await fetch(`http://127.0.0.1:${ports.loopback}/l`)).text()).toBe('hello /l');
     expect(peers.at(-1)).toBe('127.0.0.1');
   });
