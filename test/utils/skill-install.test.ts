@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { watchPeers } from '../../devcloud/http-util.js';
 import { generateTestCertificates } from '../../devcloud/messaging-tls.js';
 import { startSkillRegistry, type SkillRegistry } from '../../devcloud/skill-registry.js';
 import { defaultProgramPath, defaultSkillInstallDeps, installSkill, type SkillInstallDeps, type SkillInstallParams } from '../../src/utils/skill-install.js';
@@ -13,7 +14,7 @@ import Utils from '../../src/utils/utils.js';
 import { createRecordingLogger } from '../fakes/recording-logger.js';
 import { ProxyResolver } from '../../src/utils/proxy/proxy-resolver.js';
 import { tempDir, waitFor } from '../helpers/connector-harness.js';
-import { freePort, hostAddress, startTinyproxy, tinyproxyPath, type Tinyproxy } from '../helpers/tinyproxy.js';
+import { freePort, hostAddress, PROXY_PEER_ADDRESS, startTinyproxy, tinyproxyPath, type Tinyproxy } from '../helpers/tinyproxy.js';
 
 const TOKEN = 'hd-token-abcdef0123456789';
 
@@ -232,7 +233,11 @@ describe.runIf(tinyproxyPath() || process.env.CI)('skill installation behind an 
   }
 
   it('the tool downloads through the proxy; a proxy that is down is named in the error', async () => {
+    const peers = watchPeers();
     await expect(install(proxy.url, 'note-taker')).resolves.toEqual({ success: true, code: 0 });
+    // The registry saw the proxy only (its outgoing address), for the metadata and the download.
+    expect(peers.counts()).toEqual({ [PROXY_PEER_ADDRESS]: 2 });
+    peers.stop();
     expect(fs.existsSync(path.join(dir, '.openclaw', 'skills', 'note-taker', 'SKILL.md'))).toBe(true);
     expect(proxy.connects()).toContain(new URL(remote.url).host);
     const down = `http://127.0.0.1:${await freePort()}`;

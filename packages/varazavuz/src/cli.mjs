@@ -327,7 +327,7 @@ async function get(url, headers, signal, redirects = 5) {
   const raw = await tunnel(proxy, host, port);
   const socket = secure ? tls.connect({ socket: raw, servername: net.isIP(host) ? undefined : host, host }) : raw;
   const res = await new Promise((resolve, reject) => {
-    const req = (secure ? https : http).request(target, { headers, signal, createConnection: () => socket, agent: false }, resolve);
+    const req = (secure ? https : http).request(target, { headers, signal, createConnection: () => socket }, resolve);
     req.on('error', reject);
     req.end();
   });
