@@ -23,15 +23,25 @@ function loadWasm(): Promise<Buffer> {
   return (wasm ??= fs.promises.readFile(fs.existsSync(beside) ? beside : createRequire(import.meta.url).resolve('quickjs-wasi/quickjs.wasm')));
 }
 
-export async function compilePac(script: string, options: { filename?: string; timeoutMs?: number } = {}): Promise<FindProxyForUrl> {
+export async function compilePac(
+  script: string,
+  options: { filename?: string; timeoutMs?: number; now?: () => number } = {},
+): Promise<FindProxyForUrl> {
   const timeoutMs = options.timeoutMs ?? PAC_EVALUATION_TIMEOUT_MS;
-  let deadline = Date.now() + timeoutMs;
-  const qjs = await QuickJS.create({ wasm: await loadWasm(), memoryLimit: PAC_MEMORY_LIMIT, interruptHandler: () => Date.now() > deadline });
-  // alert() in a PAC file is the author's debugging aid; it does not reach our output.
-  const find = createPacResolver(qjs, script, { filename: options.filename ?? 'proxy.pac', sandbox: { alert: () => {} } });
-  deadline = Number.POSITIVE_INFINITY;
+  const now = options.now ?? Date.now;
+  let deadline = Number.POSITIVE_INFINITY;
+  const qjs = await QuickJS.create({ wasm: await loadWasm(), memoryLimit: PAC_MEMORY_LIMIT, interruptHandler: () => now() > deadline });
+  // The file's top level runs once here, with the same limit as each call.
+  deadline = now() + timeoutMs;
+  let find: ReturnType<typeof createPacResolver>;
+  try {
+    // alert() in a PAC file is the author's debugging aid; it does not reach our output.
+    find = createPacResolver(qjs, script, { filename: options.filename ?? 'proxy.pac', sandbox: { alert: () => {} } });
+  } finally {
+    deadline = Number.POSITIVE_INFINITY;
+  }
   return async (url) => {
-    deadline = Date.now() + timeoutMs;
+    deadline = now() + timeoutMs;
     try {
       return await find(url);
     } finally {

@@ -220,7 +220,12 @@ describe('PAC sandbox limits', () => {
       env: {}, readConfig: () => ({ pacUrl: 'file:///p.pac' }),
       logger: { info: () => {}, warn: (m: string) => void warnings.push(m) },
       readPac: async () => 'function FindProxyForURL(u, h) { if (h === "loop.example") { for (;;) {} } return "PROXY p.example:3128"; }',
-      compilePac: async (script) => (await import('../../../src/utils/proxy/pac-evaluator.js')).compilePac(script, { timeoutMs: 50 }),
+      // The sandbox's clock: each look the interpreter takes moves it on 1 ms, so the loop runs
+      // out of its 1000 ms whatever the machine's load.
+      compilePac: async (script) => {
+        let clock = 0;
+        return (await import('../../../src/utils/proxy/pac-evaluator.js')).compilePac(script, { now: () => (clock += 1) });
+      },
     });
     await resolver.load();
     await expect(resolver.proxyFor('https://loop.example/')).resolves.toBeNull();
