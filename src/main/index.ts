@@ -53,6 +53,8 @@ try {
 setPlatform(platform);
 
 await proxyReady;
+// Under a PAC file the gateway core, which reads only fixed proxy variables, takes the file's answer for the cloud.
+if (proxyResolver.current().mode === 'pac') await proxyResolver.setChildTarget(config.appManagerUrl);
 if (proxyResolver.active()) (await import('../utils/proxy/proxy-dispatcher.js')).installProxyDispatcher(proxyResolver);
 // The console page agrees with the main process (the browser launches with the ready sequence).
 for (const [name, value] of proxyResolver.chromiumSwitches()) {

@@ -82,6 +82,7 @@ export class ProxyResolver {
   private settings: ProxySettings = DIRECT;
   private pac: FindProxyForUrl | undefined;
   private pacProblem: string | undefined;
+  private pacChildProxy: string | null = null;
   private readonly pacAnswers = new Map<string, Promise<string | null>>();
   private loaded: Promise<ProxySettings> | undefined;
 
@@ -103,6 +104,7 @@ export class ProxyResolver {
     this.pacAnswers.clear();
     this.pac = undefined;
     this.pacProblem = undefined;
+    this.pacChildProxy = null;
     return this.load();
   }
 
@@ -197,6 +199,7 @@ export class ProxyResolver {
       env[name] = undefined;
       env[name.toLowerCase()] = undefined;
     }
+    if (s.mode === 'pac' && this.pacChildProxy) return withProxy(env, this.pacChildProxy);
     if (s.mode !== 'fixed') return env;
     const noProxy = [...new Set([...LOOPBACK_BYPASS, ...s.bypass])].join(',');
     const values: Record<string, string | undefined> = { HTTP_PROXY: s.httpProxy, HTTPS_PROXY: s.httpsProxy, NO_PROXY: noProxy };
@@ -213,15 +216,18 @@ export class ProxyResolver {
    */
   async childEnvFor(address: string): Promise<Record<string, string | undefined>> {
     if (this.settings.mode !== 'pac') return this.childEnv();
-    const env = this.childEnv();
     const proxy = await this.proxyFor(address).catch(() => null);
-    if (!proxy) return env;
-    const values = { HTTP_PROXY: proxy, HTTPS_PROXY: proxy, NO_PROXY: LOOPBACK_BYPASS.join(',') };
-    for (const [name, value] of Object.entries(values)) {
-      env[name] = value;
-      env[name.toLowerCase()] = value;
-    }
-    return env;
+    const env = this.childEnv();
+    for (const name of ['HTTP_PROXY', 'HTTPS_PROXY', 'NO_PROXY']) env[name] = env[name.toLowerCase()] = undefined;
+    return proxy ? withProxy(env, proxy) : env;
+  }
+
+  /**
+   * Under a PAC file, what `childEnv()` gives a child that reads only fixed variables (the gateway
+   * core, whose calls go to the cloud's model endpoint): the file's answer for the cloud's address.
+   */
+  async setChildTarget(address: string): Promise<void> {
+    this.pacChildProxy = this.settings.mode === 'pac' && this.pac ? await this.proxyFor(address).catch(() => null) : null;
   }
 
   /**
@@ -239,6 +245,16 @@ export class ProxyResolver {
     const server = http === httpsHost ? `http://${http}` : [http && `http=${http}`, httpsHost && `https=${httpsHost}`].filter(Boolean).join(';');
     return [['proxy-server', server], ['proxy-bypass-list', bypass]];
   }
+}
+
+/** The variables of one proxy for everything but loopback. */
+function withProxy(env: Record<string, string | undefined>, proxy: string): Record<string, string | undefined> {
+  const values = { HTTP_PROXY: proxy, HTTPS_PROXY: proxy, NO_PROXY: LOOPBACK_BYPASS.join(',') };
+  for (const [name, value] of Object.entries(values)) {
+    env[name] = value;
+    env[name.toLowerCase()] = value;
+  }
+  return env;
 }
 
 function hasProxyEnv(env: NodeJS.ProcessEnv): boolean {

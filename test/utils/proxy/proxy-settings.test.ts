@@ -166,6 +166,12 @@ describe('ProxyResolver', () => {
     await expect(resolver.proxyFor('https://elsewhere.example/')).resolves.toBeNull();
     expect(resolver.fixedChoice(new URL('http://127.0.0.1:18801/health'))).toBeNull();
     expect(resolver.chromiumSwitches()).toEqual([['proxy-pac-url', 'http://127.0.0.1:1/p.pac']]);
+    // The core reads fixed variables only: it gets the file's answer for the cloud, and a child
+    // for one address (the skill tool) the answer for that address.
+    expect(resolver.childEnv()).toMatchObject({ HTTPS_PROXY: undefined });
+    await resolver.setChildTarget('https://console.cloud.example/');
+    expect(resolver.childEnv()).toMatchObject({ HTTPS_PROXY: 'http://127.0.0.1:3128', http_proxy: 'http://127.0.0.1:3128', NO_PROXY: 'localhost,127.0.0.1,::1' });
+    await expect(resolver.childEnvFor('https://registry.elsewhere.example/')).resolves.toMatchObject({ HTTPS_PROXY: undefined, NO_PROXY: undefined });
     expect(resolver.describe()).toBe('PAC http://127.0.0.1:1/p.pac (GNOME settings; bypass ; loopback always direct)'.replace('; bypass ', ''));
   });
 
