@@ -21,7 +21,34 @@ export function readBody(req: http.IncomingMessage, limit = Number.POSITIVE_INFI
 }
 
 /** Listens on the port (0: a free one) and answers the port taken. */
+/** Told the remote address of every connection any simulated-cloud server accepts. */
+const peerWatchers = new Set<(address: string, localPort: number) => void>();
+
+/**
+ * Counts the peers (remote addresses) of the simulated cloud's servers from now on: behind a proxy
+ * every connection of the client comes from the proxy's address.
+ */
+export function watchPeers(): { counts(): Record<string, number>; ports(address: string): number[]; stop(): void } {
+  const counts: Record<string, number> = {};
+  const ports = new Map<string, Set<number>>();
+  const watcher = (address: string, localPort: number) => {
+    counts[address] = (counts[address] ?? 0) + 1;
+    if (!ports.has(address)) ports.set(address, new Set());
+    ports.get(address)!.add(localPort);
+  };
+  peerWatchers.add(watcher);
+  return { counts: () => ({ ...counts }), ports: (address) => [...(ports.get(address) ?? [])], stop: () => peerWatchers.delete(watcher) };
+}
+
+const watched = new WeakSet<Server>();
+
 export function listen(server: Server, port: number, host: string): Promise<number> {
+  if (!watched.has(server)) {
+    watched.add(server);
+    server.on('connection', (socket: { remoteAddress?: string; localPort?: number }) => {
+      for (const watcher of peerWatchers) watcher(socket.remoteAddress ?? '', socket.localPort ?? 0);
+    });
+  }
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {

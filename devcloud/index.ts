@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { Agent, fetch as undiciFetch } from 'undici';
 import { devcloudPort, type DeploySettings } from '../src/utils/deploy-settings.js';
 import { startConsoleSite } from './console.js';
 import { createCloudControl, handleControlRequest, type CloudControl } from './control.js';
@@ -18,13 +19,20 @@ import { startModelEndpoint, type ModelEndpoint } from './model-endpoint.js';
 import { startSkillRegistry, type SkillRegistry } from './skill-registry.js';
 import { startMessaging, type MessagingCloud } from './messaging.js';
 import { startServerDirectory, type RunningServerDirectory } from './server-directory.js';
-import { closeServer, listen, readBody } from './http-util.js';
+import { closeServer, listen, readBody, watchPeers } from './http-util.js';
+import { generateTestCertificates } from './messaging-tls.js';
 import { startUpdateFeed, type UpdateFeed } from './update-feed.js';
 
 export type DevcloudEnv = 'pre' | 'prod';
 
 export interface DevcloudOptions {
   env: DevcloudEnv;
+  /**
+   * The address every service listens on. Another than loopback (the tests behind a proxy) makes
+   * the skill registry HTTPS (the skill tool sends its token in clear only to this machine) and
+   * the cloud's own forwarding leave from DEVCLOUD_INTERNAL_ADDRESS, so its peers tell the
+   * client's connections from its own.
+   */
   host?: string;
   /** Use free ports instead of the fixed ones (tests). */
   freePorts?: boolean;
@@ -40,6 +48,12 @@ export interface Devcloud extends CloudControl {
   connectorActions: ConnectorActions;
   model: ModelEndpoint;
   skillRegistry: SkillRegistry;
+  /** The authority of an HTTPS skill registry (off loopback). */
+  skillRegistryCaCert?: string;
+  /** Connections its servers accepted since it started, by remote address. */
+  peers(): Record<string, number>;
+  /** The ports of its servers that a remote address connected to. */
+  peerPorts(address: string): number[];
   updates: UpdateFeed;
   appManagerUrl: string;
   wssUrl: string;
@@ -51,8 +65,16 @@ export interface Devcloud extends CloudControl {
 }
 
 
+/** Where the simulated cloud's forwarding between its own services comes from, off loopback. */
+export const DEVCLOUD_INTERNAL_ADDRESS = '127.0.0.4';
+
+function isLoopbackAddress(host: string): boolean {
+  return host === 'localhost' || host.startsWith('127.') || host === '::1';
+}
+
 /** A front server that forwards each request to the service that owns its action. */
 async function startRouter(port: number, host: string, route: (action: string | undefined, pathname: string) => string) {
+  const dispatcher = isLoopbackAddress(host) ? undefined : new Agent({ localAddress: DEVCLOUD_INTERNAL_ADDRESS });
   const server = http.createServer((req, res) => {
     void (async () => {
       try {
@@ -65,7 +87,7 @@ async function startRouter(port: number, host: string, route: (action: string | 
         for (const [name, value] of Object.entries(req.headers)) {
           if (typeof value === 'string' && !['host', 'connection', 'content-length'].includes(name)) headers[name] = value;
         }
-        const answer = await fetch(target, { method: req.method, headers, body: req.method === 'GET' ? undefined : new Uint8Array(body) });
+        const answer = await undiciFetch(target, { method: req.method, headers, body: req.method === 'GET' ? undefined : new Uint8Array(body), dispatcher });
         const text = Buffer.from(await answer.arrayBuffer());
         // The debug page posts from a local file (origin "null"); the services answer such pages.
         const cors: Record<string, string> = req.headers.origin ? { 'Access-Control-Allow-Origin': req.headers.origin } : {};
@@ -77,7 +99,7 @@ async function startRouter(port: number, host: string, route: (action: string | 
       }
     })();
   });
-  return { port: await listen(server, port, host), close: () => closeServer(server) };
+  return { port: await listen(server, port, host), close: async () => (await closeServer(server), await dispatcher?.close()) };
 }
 
 /** The control API's HTTP face: JSON in, JSON out. */
@@ -114,7 +136,9 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
   const diagnostics = await startDiagnosticsCloud({ host, feedbackPort: fixed('raroz'), logServicePort: fixed('logService') });
   const imGateway = await startImGateway({ host, port: fixed('imGateway') });
   const model = await startModelEndpoint({ host });
-  const skillRegistry = await startSkillRegistry({ host });
+  const registryTls = isLoopbackAddress(host) ? undefined : await generateTestCertificates(30, [host]);
+  const skillRegistry = await startSkillRegistry({ host, tls: registryTls && { key: registryTls.serverKey, cert: registryTls.serverCert } });
+  const peers = watchPeers();
   const connectorActions = await startConnectorActions({ host, imGateway, model, directory });
   const control = createCloudControl({ messaging, directory, connectorActions, imGateway, skillRegistry });
   const controlServer = await startControlServer(control, messaging, host);
@@ -138,11 +162,15 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
     model,
     skillRegistry,
     updates,
+    skillRegistryCaCert: registryTls?.caCert,
+    peers: () => peers.counts(),
+    peerPorts: (address) => peers.ports(address),
     appManagerUrl: `http://${host}:${appManager.port}`,
     wssUrl: `http://${host}:${wss.port}`,
     consoleUrl: consoleSite.url,
     controlUrl: `${controlServer.url}/_control`,
     async close() {
+      peers.stop();
       await Promise.allSettled([consoleSite.close(), controlServer.close(), appManager.close(), wss.close(), directory.close(), messaging.close(), diagnostics.close(), imGateway.close(), connectorActions.close(), model.close(), skillRegistry.close(), updates.close()]);
     },
   };

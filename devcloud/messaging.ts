@@ -133,7 +133,8 @@ export async function startMessaging(options: MessagingOptions = {}): Promise<Me
   const scheme = options.transport === 'tcp' ? 'mqtt' : 'mqtts';
   const acceptSession = options.acceptSession ?? ((form) => Boolean(form.LoginToken && form.SessionId && form.HdId));
   let ticketLifetimeMs = options.ticketLifetimeMs ?? 86_400_000;
-  const certificates = await generateTestCertificates(30, options.label ?? '');
+  // A broker on another address than loopback (the tests behind a proxy) needs it in its certificate.
+  const certificates = await generateTestCertificates(30, host === '127.0.0.1' || host === 'localhost' ? [] : [host], options.label ?? '');
 
   const ticketRequests: TicketForm[] = [];
   const published: PublishedRecord[] = [];

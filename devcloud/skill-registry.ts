@@ -5,6 +5,7 @@
  */
 import crypto from 'node:crypto';
 import http from 'node:http';
+import https from 'node:https';
 import zlib from 'node:zlib';
 import { closeServer, listen } from './http-util.js';
 
@@ -79,7 +80,8 @@ export const TEST_SKILLS: Record<string, ArchiveEntry[]> = {
   ],
 };
 
-export async function startSkillRegistry(options: { host?: string; port?: number } = {}): Promise<SkillRegistry> {
+/** `tls`: served over HTTPS (the skill tool sends its token in clear only to this machine). */
+export async function startSkillRegistry(options: { host?: string; port?: number; tls?: { key: string; cert: string } } = {}): Promise<SkillRegistry> {
   const host = options.host ?? '127.0.0.1';
   const skills = new Map<string, PublishedSkill>();
   const downloadCounts = new Map<string, number>();
@@ -100,7 +102,7 @@ export async function startSkillRegistry(options: { host?: string; port?: number
   };
   for (const [slug, entries] of Object.entries(TEST_SKILLS)) publish(slug, entries);
 
-  const server = http.createServer((req, res) => {
+  const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
     authorizations.push(req.headers.authorization ?? '');
     const url = new URL(req.url ?? '/', 'http://registry');
     const m = /^\/api\/v1\/skills\/([^/]+)(\/download)?$/.exec(url.pathname);
@@ -132,9 +134,10 @@ export async function startSkillRegistry(options: { host?: string; port?: number
         ...skill.meta,
       }),
     );
-  });
+  };
+  const server = options.tls ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, handler) : http.createServer(handler);
   const port = await listen(server, options.port ?? 0, host);
-  base = `http://${host}:${port}`;
+  base = `${options.tls ? 'https' : 'http'}://${host}:${port}`;
   return {
     url: base,
     publish,

@@ -168,6 +168,12 @@ export async function buildClient(options = {}) {
       }
     }),
   );
+  // The PAC sandbox's interpreter is WebAssembly, which the bundle cannot hold: it ships beside it.
+  const quickjsWasm = path.join(base, 'node_modules', 'quickjs-wasi', 'quickjs.wasm');
+  if (fs.existsSync(quickjsWasm)) {
+    fs.copyFileSync(quickjsWasm, path.join(outDir, 'main', 'quickjs.wasm'));
+    inputs.add(quickjsWasm);
+  }
   // The local pages (Vite) are rebuilt in dist/pages when stale; a release carries a copy.
   await buildPages({ root: base, ifStale: true });
   const pages = pagesDir(base);

@@ -17,6 +17,8 @@ const NEEDS = [
   { pkg: 'fonts-noto-color-emoji', present: () => existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf') },
   // Real key presses through the X server, for the developer-tools test.
   { pkg: 'xdotool', present: () => onPath('xdotool') },
+  // A real HTTP proxy, for the tests behind one.
+  { pkg: 'tinyproxy', present: () => existsSync('/usr/bin/tinyproxy') || existsSync('/usr/sbin/tinyproxy') || onPath('tinyproxy') },
 ];
 
 function onPath(cmd) {

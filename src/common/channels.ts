@@ -227,6 +227,8 @@ export interface PageSettings {
   agreements: { productService: string; user: string; makerPrivacy: string; productPrivacy: string };
   /** The app-streaming service the debug page's ticket login posts GetLoginToken to. */
   appStreamUrl: string;
+  /** One line: the proxy in force and how it was found (never its credentials). */
+  proxy: string;
 }
 
 // --- the whole catalogue -----------------------------------------------------------------------

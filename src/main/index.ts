@@ -16,6 +16,7 @@ import { hasMagicFile, isDebugBuild, isPackaged } from '../utils/build-info.js';
 import config from '../utils/config.js';
 import { logger } from '../utils/logger.js';
 import { getAppVersion, releaseLauncher } from '../utils/manifest.js';
+import { proxyResolver } from '../utils/proxy/proxy-resolver.js';
 import { mqttOnDemand } from './mqtt/on-demand.js';
 import { logStartFailure, recordExitIntentWithLog, START_FAILURE_EXIT_CODE, startApp, type StartupCollaborators } from './lifecycle/startup.js';
 import { computeAppDirectories } from './lifecycle/startup-environment.js';
@@ -28,6 +29,12 @@ const scriptRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 setLocalPageSources({
   pagesDir: path.join(path.dirname(scriptRoot), 'dist', 'pages'),
   devServerUrl: process.env.DEV_SERVER_URL?.trim() || undefined,
+});
+
+// One proxy decision for the whole client, read while the runtime loads and made before anything
+// connects: every fetch, the tunnels, the gateway core and the browser follow it.
+const proxyReady = proxyResolver.load().catch((error: Error) => {
+  logger.warn('[Proxy] Proxy settings unreadable, connecting directly', { error: error.message }, 'Proxy');
 });
 
 let platform;
@@ -47,6 +54,16 @@ try {
   process.exit(START_FAILURE_EXIT_CODE);
 }
 setPlatform(platform);
+
+await proxyReady;
+// Under a PAC file the gateway core, which reads only fixed proxy variables, takes the file's answer for the cloud.
+if (proxyResolver.current().mode === 'pac') await proxyResolver.setChildTarget(config.appManagerUrl);
+if (proxyResolver.active()) (await import('../utils/proxy/proxy-dispatcher.js')).installProxyDispatcher(proxyResolver);
+// The console page agrees with the main process (the browser launches with the ready sequence).
+for (const [name, value] of proxyResolver.chromiumSwitches()) {
+  if (value === undefined) platform.app.commandLine.appendSwitch(name);
+  else platform.app.commandLine.appendSwitch(name, value);
+}
 
 const mqttService = mqttOnDemand(async () => (await import('./mqtt/mqtt-service-manager.js')).mqttServiceManager);
 

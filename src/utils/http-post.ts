@@ -1,5 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
+import { proxiedAgentFor } from './proxy/proxied-agents.js';
 
 /** Timer functions, looked up at call time so tests can install fake timers. */
 export interface Timers {
@@ -23,6 +24,8 @@ export interface PostOptions {
   timers?: Timers;
   /** Host header to send instead of the address's own (virtual-host style endpoints on loopback). */
   hostHeader?: string;
+  /** The agent for the address; by default the proxy settings' (none when direct). */
+  agentFor?: (url: URL) => http.Agent | undefined;
 }
 
 export interface BodySink {
@@ -83,7 +86,9 @@ export function postRequest(url: string, options: PostOptions): Promise<PostResu
     };
 
     const transport = target.protocol === 'https:' ? https : http;
-    const req = transport.request(target, { method: 'POST', headers }, (res) => {
+    // Through the proxy when the proxy settings say so (loopback never).
+    const agent = (options.agentFor ?? proxiedAgentFor)(target);
+    const req = transport.request(target, { method: 'POST', headers, ...(agent ? { agent } : {}) }, (res) => {
       bumpIdle();
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => {

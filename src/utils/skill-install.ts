@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { staticConfig } from './config.js';
 import { logger as defaultLogger } from './logger.js';
 import { maskLoginToken } from './mask.js';
+import { proxyResolver } from './proxy/proxy-resolver.js';
 import { buildSkillInstallKey, SkillInstallDeduper } from './skill-install-deduper.js';
 import type { SkillInstallParams, SkillInstallResult } from './skill-install-types.js';
 import { trackSkillInstall, trackSkillInstallResult } from './tracker.js';
@@ -30,6 +31,8 @@ export interface SkillInstallDeps {
   execPath: string;
   scriptModeEnv: Record<string, string>;
   env: () => NodeJS.ProcessEnv;
+  /** The client's proxy for the registry, in the variables the tool reads (replacing inherited ones). */
+  proxyEnv: (registry: string) => Promise<Record<string, string | undefined>>;
   homedir: () => string;
   existsSync: (file: string) => boolean;
   programPath: () => string;
@@ -64,6 +67,7 @@ export function defaultSkillInstallDeps(): SkillInstallDeps {
     execPath: process.execPath,
     scriptModeEnv: process.versions.electron ? { ELECTRON_RUN_AS_NODE: '1' } : {},
     env: () => process.env,
+    proxyEnv: (registry) => proxyResolver.childEnvFor(registry),
     homedir: () => os.homedir(),
     existsSync: (file) => fs.existsSync(file),
     programPath: defaultProgramPath,
@@ -106,53 +110,63 @@ export function runSkillInstall(params: SkillInstallParams, deps: SkillInstallDe
   if (!env.HOME && !env.HOMEDIR) env.HOME = deps.homedir();
   Object.assign(env, deps.scriptModeEnv);
 
-  return new Promise<SkillInstallResult>((resolve, reject) => {
-    let child: ChildProcess;
-    try {
-      child = deps.spawn(deps.execPath, [program, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
-    } catch (error) {
-      reject(error);
-      return;
+  return deps.proxyEnv(params.registry).then((proxyEnv) => {
+    for (const [name, value] of Object.entries(proxyEnv)) {
+      if (value === undefined) delete env[name];
+      else env[name] = value;
     }
-    let stderr = '';
-    let timedOut = false;
-    let killTimer: Timer | null = null;
-    const timer = deps.setTimeout(() => {
-      timedOut = true;
-      deps.logger.error(`[hdclawhub] ${operation} timed out after ${deps.timeoutMs} ms: ${slug}`, undefined, NS);
-      child.kill('SIGTERM');
-      killTimer = deps.setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
-    }, deps.timeoutMs);
-    child.stdout?.on('data', (chunk: Buffer) => deps.logger.info(`[hdclawhub]：${chunk.toString().trim()}`, undefined, NS));
-    child.stderr?.on('data', (chunk: Buffer) => {
-      const text = chunk.toString().trim();
-      stderr += `${text}\n`;
-      deps.logger.warn(`[hdclawhub]：${text}`, undefined, NS);
-    });
-    child.once('error', (error) => {
-      deps.clearTimeout(timer);
-      if (killTimer) deps.clearTimeout(killTimer);
-      reject(error);
-    });
-    child.once('close', (exitCode: number | null) => {
-      deps.clearTimeout(timer);
-      if (killTimer) deps.clearTimeout(killTimer);
-      deps.logger.info(`[hdclawhub] exited：${exitCode}`, undefined, NS);
-      if (exitCode === 0 && !timedOut) {
-        deps.logger.info(`[hdclawhub] ${operation} success: ${slug}`, undefined, NS);
-        deps.trackResult(operation, slug, 'success');
-        resolve({ success: true, code: 0 });
+    return spawnTool(env);
+  });
+
+  function spawnTool(env: Record<string, string>): Promise<SkillInstallResult> {
+    return new Promise<SkillInstallResult>((resolve, reject) => {
+      let child: ChildProcess;
+      try {
+        child = deps.spawn(deps.execPath, [program, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
+      } catch (error) {
+        reject(error);
         return;
       }
-      const error = timedOut
-        ? `varazavuz did not finish within ${deps.timeoutMs / 60_000} minutes and was ended`
-        : stderr.trim() || `Exit code: ${exitCode}`;
-      const code = exitCode ?? 1;
-      deps.logger.error(`[hdclawhub] ${operation} failed: ${slug}, code=${code}, stderr=${error}`, undefined, NS);
-      deps.trackResult(operation, slug, 'error', { errorMessage: error });
-      resolve({ success: false, code, error });
+      let stderr = '';
+      let timedOut = false;
+      let killTimer: Timer | null = null;
+      const timer = deps.setTimeout(() => {
+        timedOut = true;
+        deps.logger.error(`[hdclawhub] ${operation} timed out after ${deps.timeoutMs} ms: ${slug}`, undefined, NS);
+        child.kill('SIGTERM');
+        killTimer = deps.setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
+      }, deps.timeoutMs);
+      child.stdout?.on('data', (chunk: Buffer) => deps.logger.info(`[hdclawhub]：${chunk.toString().trim()}`, undefined, NS));
+      child.stderr?.on('data', (chunk: Buffer) => {
+        const text = chunk.toString().trim();
+        stderr += `${text}\n`;
+        deps.logger.warn(`[hdclawhub]：${text}`, undefined, NS);
+      });
+      child.once('error', (error) => {
+        deps.clearTimeout(timer);
+        if (killTimer) deps.clearTimeout(killTimer);
+        reject(error);
+      });
+      child.once('close', (exitCode: number | null) => {
+        deps.clearTimeout(timer);
+        if (killTimer) deps.clearTimeout(killTimer);
+        deps.logger.info(`[hdclawhub] exited：${exitCode}`, undefined, NS);
+        if (exitCode === 0 && !timedOut) {
+          deps.logger.info(`[hdclawhub] ${operation} success: ${slug}`, undefined, NS);
+          deps.trackResult(operation, slug, 'success');
+          resolve({ success: true, code: 0 });
+          return;
+        }
+        const error = timedOut
+          ? `varazavuz did not finish within ${deps.timeoutMs / 60_000} minutes and was ended`
+          : stderr.trim() || `Exit code: ${exitCode}`;
+        const code = exitCode ?? 1;
+        deps.logger.error(`[hdclawhub] ${operation} failed: ${slug}, code=${code}, stderr=${error}`, undefined, NS);
+        deps.trackResult(operation, slug, 'error', { errorMessage: error });
+        resolve({ success: false, code, error });
+      });
     });
-  });
+  }
 }
 
 export const skillInstallDeduper = new SkillInstallDeduper();

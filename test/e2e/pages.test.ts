@@ -108,6 +108,7 @@ describe.skipIf(skipReason)('the local pages in Chromium', () => {
   const pageSettings = (): PageSettings => ({
     agreements: { productService: 'https://example.test/service', user: 'https://example.test/user', makerPrivacy: 'https://example.test/np', productPrivacy: 'https://example.test/vp' },
     appStreamUrl: cloud.appManagerUrl,
+    proxy: 'proxy http://127.0.0.1:3128 (environment; loopback always direct)',
   });
 
   beforeAll(async () => {
@@ -531,6 +532,8 @@ describe.skipIf(skipReason)('the local pages in Chromium', () => {
     it('renders titled "Velmora" with its controls', async () => {
       expect(await page.eval('[document.documentElement.lang, document.title]')).toEqual(['zh-CN', 'Velmora']);
       for (const label of ['环境:', '线上环境', '打开 Console', '用户反馈', '打开本地日志目录', '登录', '当前登录用户：', '退登']) expect(await page.text()).toContain(label);
+      // The proxy in force and how it was found, as the main process describes it.
+      await page.waitForText('网络代理：proxy http://127.0.0.1:3128 (environment; loopback always direct)');
       await page.screenshot('debug');
       tookOverCleanly();
     });

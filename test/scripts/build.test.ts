@@ -39,6 +39,8 @@ describe('scripts/build.mjs', () => {
     for (const file of ['main/index.js', 'main/page-script.bundle.js', 'bridge/preload.cjs']) expect(fs.existsSync(path.join(out, file))).toBe(true);
     // The icon the windows name, in the static files directory (the build output).
     expect(fs.readFileSync(path.join(out, 'favicon.ico')).equals(fs.readFileSync(path.join(root, 'resources', 'favicon.ico')))).toBe(true);
+    // The PAC sandbox's WebAssembly interpreter rides beside the bundle (a release has no node_modules).
+    expect(fs.readFileSync(path.join(out, 'main', 'quickjs.wasm')).equals(fs.readFileSync(path.join(root, 'node_modules', 'quickjs-wasi', 'quickjs.wasm')))).toBe(true);
     // The bridge runs as a CommonJS preload inside an ESM package.
     const record = readRecord();
     expect(record.packaged).toBe(false);

@@ -3,12 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { SOURCE_CHECKOUT_SETTINGS, mergeDeploySettings } from '../../src/utils/deploy-settings.js';
 import config from '../../src/utils/config.js';
 import { currentPageSettings } from '../../src/utils/page-settings.js';
+import { proxyResolver } from '../../src/utils/proxy/proxy-resolver.js';
 
 describe('page settings', () => {
   it('the agreements come from the deployment settings, the login service is the app-streaming centre in force', () => {
     const answer = currentPageSettings();
     expect(answer.agreements).toEqual(SOURCE_CHECKOUT_SETTINGS.agreementUrls);
     expect(answer.appStreamUrl).toBe(config.appManagerUrl);
+    expect(answer.proxy).toBe(proxyResolver.describe());
     expect(Object.values(answer.agreements).every((url) => new URL(url).protocol.startsWith('http'))).toBe(true);
   });
 

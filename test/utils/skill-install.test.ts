@@ -4,13 +4,17 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { watchPeers } from '../../devcloud/http-util.js';
+import { generateTestCertificates } from '../../devcloud/messaging-tls.js';
 import { startSkillRegistry, type SkillRegistry } from '../../devcloud/skill-registry.js';
 import { defaultProgramPath, defaultSkillInstallDeps, installSkill, type SkillInstallDeps, type SkillInstallParams } from '../../src/utils/skill-install.js';
 import { buildSkillInstallKey, RECENT_SKILL_INSTALL_SKIP_MS, SkillInstallDeduper } from '../../src/utils/skill-install-deduper.js';
 import { staticConfig } from '../../src/utils/config.js';
 import Utils from '../../src/utils/utils.js';
 import { createRecordingLogger } from '../fakes/recording-logger.js';
+import { ProxyResolver } from '../../src/utils/proxy/proxy-resolver.js';
 import { tempDir, waitFor } from '../helpers/connector-harness.js';
+import { freePort, hostAddress, PROXY_PEER_ADDRESS, startTinyproxy, tinyproxyPath, type Tinyproxy } from '../helpers/tinyproxy.js';
 
 const TOKEN = 'hd-token-abcdef0123456789';
 
@@ -188,5 +192,59 @@ describe('SkillInstallDeduper', () => {
     [{}, 'unknown-operation:unknown-source:unknown-slug:unknown-skill-id'],
   ])('key of %j is %s', (identity, key) => {
     expect(buildSkillInstallKey(identity)).toBe(key);
+  });
+});
+
+describe.runIf(tinyproxyPath() || process.env.CI)('skill installation behind an HTTP proxy (tinyproxy)', () => {
+  let proxy: Tinyproxy;
+  let remote: SkillRegistry;
+  let dir: string;
+  let caFile: string;
+  beforeAll(async () => {
+    const host = hostAddress();
+    const certs = await generateTestCertificates(1, [host]);
+    remote = await startSkillRegistry({ host, tls: { key: certs.serverKey, cert: certs.serverCert } });
+    proxy = await startTinyproxy();
+    dir = tempDir('vel-skill-proxy-');
+    caFile = path.join(dir, 'ca.pem');
+    fs.writeFileSync(caFile, certs.caCert);
+  });
+  afterAll(async () => {
+    await proxy?.stop();
+    await remote?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function install(proxyUrl: string, slug: string) {
+    const resolver = new ProxyResolver({ env: { HTTPS_PROXY: proxyUrl }, readConfig: () => undefined, readGnome: async () => undefined, logger: { info: () => {}, warn: () => {} } });
+    await resolver.load();
+    const deps: SkillInstallDeps = {
+      ...defaultSkillInstallDeps(),
+      workDir: () => path.join(dir, '.openclaw'),
+      hubConfigPath: () => path.join(dir, 'clawhub', 'halden-private.json'),
+      logger: createRecordingLogger(),
+      trackStart: () => {},
+      trackResult: () => {},
+      // The tool trusts the test authority as the system's own; inherited proxy variables are replaced.
+      env: () => ({ ...process.env, NODE_EXTRA_CA_CERTS: caFile, HTTPS_PROXY: 'http://stale.example:1' }),
+      proxyEnv: (registryUrl) => resolver.childEnvFor(registryUrl),
+    };
+    return installSkill({ operation: 'install', slug, skillId: `id-${slug}`, sourceType: 'private', registry: remote.url, hdToken: TOKEN }, deps, new SkillInstallDeduper());
+  }
+
+  it('the tool downloads through the proxy; a proxy that is down is named in the error', async () => {
+    const peers = watchPeers();
+    await expect(install(proxy.url, 'note-taker')).resolves.toEqual({ success: true, code: 0 });
+    // The registry saw the proxy only (its outgoing address), for the metadata and the download.
+    expect(peers.counts()).toEqual({ [PROXY_PEER_ADDRESS]: 2 });
+    peers.stop();
+    expect(fs.existsSync(path.join(dir, '.openclaw', 'skills', 'note-taker', 'SKILL.md'))).toBe(true);
+    expect(proxy.connects()).toContain(new URL(remote.url).host);
+    const down = `http://127.0.0.1:${await freePort()}`;
+    const failed = await install(down.replace('//', '//u:pw@'), 'note-taker');
+    expect(failed.success).toBe(false);
+    expect(failed.error).toContain(`registry not reachable (through proxy ${down})`);
+    expect(failed.error).toContain('ECONNREFUSED');
+    expect(failed.error).not.toContain('pw');
   });
 });

@@ -98,6 +98,7 @@ export class TillerConnector {
       timers: internals.timers,
       onStep: internals.onRelayStep,
       onApiKeyRotated: (answer) => this.applyApiKey(answer),
+      createSocket: options.createImSocket,
     });
     this.gateway.on('event', (event: string, payload: unknown) => this.handleEvent(event, payload));
     this.skillsHandler = {

@@ -1,3 +1,4 @@
+import type WebSocket from 'ws';
 /** The shapes the client hands the connector (its options) and what it gets back. */
 
 export interface ConnectorLogger {
@@ -123,4 +124,9 @@ export interface TillerConnectorOptions {
    * stops and restarts. Without it the relay's state lives in memory only.
    */
   relayJournalPath?: string;
+  /**
+   * Opens the IM gateway's WebSocket (the application's proxy settings); a plain WebSocket when
+   * absent. The loopback gateway's socket is never opened through it.
+   */
+  createImSocket?: (url: string) => WebSocket;
 }

@@ -9,7 +9,11 @@
 // failure on standard error. The token is never printed.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
 import path from 'node:path';
+import tls from 'node:tls';
 import zlib from 'node:zlib';
 
 export const MAX_ARCHIVE_BYTES = 20 * 1024 * 1024;
@@ -129,9 +133,12 @@ async function fetchWithLimit(url, token, limit) {
   try {
     let response;
     try {
-      response = await fetch(url, { headers: token ? { Authorization: `Bearer ${token}` } : {}, signal: controller.signal });
+      response = await get(url, token ? { Authorization: `Bearer ${token}` } : {}, controller.signal);
     } catch (error) {
-      throw new ToolError(EXIT.REGISTRY, `registry not reachable: ${error.name === 'AbortError' ? 'timed out' : error.message}`);
+      // Node reports every network failure as "fetch failed"; the reason (a proxy refusing, a
+      // refused connection) is in the cause.
+      const reason = error.name === 'AbortError' ? 'timed out' : error.cause?.message ? `${error.message}: ${redactAuth(error.cause.message)}` : redactAuth(error.message);
+      throw new ToolError(EXIT.REGISTRY, `registry not reachable${proxyNote()}: ${reason}`);
     }
     if (!response.ok) throw new ToolError(EXIT.REGISTRY, `registry answered HTTP ${response.status} for ${new URL(url).pathname}`);
     const declared = Number(response.headers.get('content-length'));
@@ -256,6 +263,94 @@ function uninstall(options) {
   fs.rmSync(trash, { recursive: true, force: true });
   recordInConfig(options['hd-config-path'], options.slug, null);
   process.stdout.write(`removed ${options.slug}\n`);
+}
+
+// --- the proxy the client hands over ------------------------------------------------------------
+// The client passes its proxy decision in HTTP(S)_PROXY and NO_PROXY (loopback included). Node's
+// own fetch does not read them, and the tool ships without dependencies: through a proxy, a GET
+// runs over Node's https client on a CONNECT tunnel, with the certificate checked end to end.
+
+/** The proxy for a URL from the environment (lower case first), or null for direct. */
+export function proxyForUrl(url, env = process.env) {
+  const pick = (...names) => names.map((n) => env[n]?.trim()).find(Boolean);
+  const raw = url.protocol === 'https:' ? pick('https_proxy', 'HTTPS_PROXY', 'http_proxy', 'HTTP_PROXY') : pick('http_proxy', 'HTTP_PROXY');
+  if (!raw) return null;
+  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  const port = url.port || (url.protocol === 'https:' ? '443' : '80');
+  for (const entry of (pick('no_proxy', 'NO_PROXY') ?? '').split(/[,\s]+/).filter(Boolean)) {
+    if (entry === '*') return null;
+    const m = /^\[?([^\]]*?)\]?(?::(\d+))?$/.exec(entry.toLowerCase());
+    const [ruleHost, rulePort] = entry.includes('::') && !entry.startsWith('[') ? [entry.toLowerCase(), undefined] : [m?.[1] ?? '', m?.[2]];
+    if (rulePort && rulePort !== port) continue;
+    const domain = ruleHost.replace(/^\*?\./, '');
+    if (domain && (host === domain || host.endsWith(`.${domain}`))) return null;
+  }
+  return new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(raw) ? raw : `http://${raw}`);
+}
+
+function tunnel(proxy, host, port) {
+  return new Promise((resolve, reject) => {
+    const socket = proxy.protocol === 'https:' ? tls.connect({ host: proxy.hostname, port: Number(proxy.port || 443), servername: proxy.hostname }) : net.connect(Number(proxy.port || 80), proxy.hostname);
+    const name = `proxy ${redactAuth(proxy.href).replace(/\/$/, '')}`;
+    socket.once('error', (error) => reject(new Error(`${name}: ${error.code ?? ''} ${error.message}`.replace(/\s+/g, ' '))));
+    socket.once(proxy.protocol === 'https:' ? 'secureConnect' : 'connect', () => {
+      const auth = proxy.username ? `Proxy-Authorization: Basic ${Buffer.from(`${decodeURIComponent(proxy.username)}:${decodeURIComponent(proxy.password)}`).toString('base64')}\r\n` : '';
+      socket.write(`CONNECT ${host}:${port} HTTP/1.1\r\nHost: ${host}:${port}\r\n${auth}\r\n`);
+    });
+    let head = Buffer.alloc(0);
+    const onData = (chunk) => {
+      head = Buffer.concat([head, chunk]);
+      const end = head.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      socket.off('data', onData);
+      const status = /^HTTP\/1\.[01] (\d{3})/.exec(head.toString('latin1'))?.[1];
+      if (status !== '200') {
+        socket.destroy();
+        reject(new Error(`${name} refused the tunnel (${status ?? 'no HTTP answer'}${status === '407' ? ': it asks for credentials' : ''})`));
+        return;
+      }
+      socket.removeAllListeners('error');
+      resolve(socket);
+    };
+    socket.on('data', onData);
+  });
+}
+
+/** A GET as fetch answers it (ok, status, headers.get, an iterable body), through the proxy when one applies. */
+async function get(url, headers, signal, redirects = 5) {
+  const target = new URL(url);
+  const proxy = proxyForUrl(target);
+  if (!proxy) return fetch(url, { headers, signal });
+  const secure = target.protocol === 'https:';
+  const host = target.hostname.replace(/^\[|\]$/g, '');
+  const port = Number(target.port || (secure ? 443 : 80));
+  const raw = await tunnel(proxy, host, port);
+  const socket = secure ? tls.connect({ socket: raw, servername: net.isIP(host) ? undefined : host, host }) : raw;
+  const res = await new Promise((resolve, reject) => {
+    const req = (secure ? https : http).request(target, { headers, signal, createConnection: () => socket }, resolve);
+    req.on('error', reject);
+    req.end();
+  });
+  const status = res.statusCode ?? 0;
+  if (status >= 300 && status < 400 && res.headers.location && redirects > 0) {
+    res.resume();
+    const next = new URL(res.headers.location, target);
+    checkTransport(next, 'redirect to');
+    // The token goes to the registry's own origin only.
+    const { Authorization: _dropped, ...rest } = headers;
+    return get(next.href, next.origin === target.origin ? headers : rest, signal, redirects - 1);
+  }
+  return { ok: status >= 200 && status < 300, status, headers: { get: (name) => res.headers[name.toLowerCase()] ?? null }, body: res };
+}
+
+/** The proxy the client handed over, without its credentials; empty without one. */
+function proxyNote() {
+  const proxy = process.env.https_proxy || process.env.HTTPS_PROXY || process.env.http_proxy || process.env.HTTP_PROXY;
+  return proxy ? ` (through proxy ${redactAuth(proxy)})` : '';
+}
+
+function redactAuth(text) {
+  return String(text).replace(/(\b[a-z][a-z0-9+.-]*:\/\/)[^@/\s]*@/gi, '$1');
 }
 
 export async function main(argv) {

@@ -18,6 +18,7 @@ import {
   type SkillsHandler,
   type TillerConnectorOptions,
 } from 'tiller-connector';
+import type WebSocket from 'ws';
 import type { UserInfo } from '../../common/channels.js';
 import runtimeConfig, { staticConfig } from '../../utils/config.js';
 import { parseJsonSafe } from '../../common/safe-json.js';
@@ -30,6 +31,7 @@ import type { KeepaliveMessage, MessageListener } from '../mqtt/keepalive-messag
 import { KeepaliveService } from '../mqtt/keepalive-service.js';
 import { writePrivateFile } from '../gateway/openclaw-init.js';
 import { createCoreConfigValidator, type ValidateConfig } from '../gateway/config-validation.js';
+import { proxiedWebSocket } from '../../utils/proxy/proxied-websocket.js';
 import { createApiClient, createConfigWriter, createConnectorConfig, type ConfigWriteGuard } from './factories.js';
 import { handleGwInfo } from './handlers/gw-info.js';
 import { handleProxy } from './handlers/proxy.js';
@@ -83,6 +85,8 @@ export interface MessageHandlerDeps {
   writeBinding: (configDir: string, haldenServerId: string) => void;
   installSkill: (params: SkillInstallParams) => Promise<SkillInstallResult>;
   randomUUID: () => string;
+  /** The IM gateway's WebSocket, through the proxy when the proxy settings say so. */
+  createImSocket?: (url: string) => WebSocket;
 }
 
 export function defaultMessageHandlerDeps(): MessageHandlerDeps {
@@ -107,6 +111,7 @@ export function defaultMessageHandlerDeps(): MessageHandlerDeps {
     }),
     createConnectorConfig: (id, token) => createConnectorConfig(id, token),
     readBinding: (dir) => readOpenclawBotBinding(dir),
+    createImSocket: (url) => proxiedWebSocket(url),
     writeBinding: (dir, id) => writeOpenclawBotBinding(dir, id),
     installSkill: (params) => Utils.installSkill(params),
     randomUUID: () => crypto.randomUUID(),
@@ -231,6 +236,7 @@ export class MessageHandler {
         onConfigChange: () => reporter.reportStatus(),
         onCronStatusChange: (result) => this.publishCronStatus(id, result),
         relayJournalPath: relayJournalFile(journalDir, id),
+        createImSocket: this.deps.createImSocket,
       });
       this.connector = connector;
       await connector.start();

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { staticConfig } from '../../utils/config.js';
 import { logger as defaultLogger } from '../../utils/logger.js';
 import { getAppVersion } from '../../utils/manifest.js';
+import { proxyResolver } from '../../utils/proxy/proxy-resolver.js';
 import { Utils } from '../../utils/utils.js';
 import { readOpenclawBotBinding, type OpenclawBotBinding } from './bot-binding-guard.js';
 import { connectToLoopbackPort, findAvailableLoopbackPort, terminateProcessByPid, type ConnectToPort, type Delay, type GatewayLogger } from './gateway-runtime.js';
@@ -28,6 +29,8 @@ export interface GatewayManagerDeps extends GatewayTimers {
   /** Added to every child's environment to put the runtime in script mode (ELECTRON_RUN_AS_NODE under Electron). */
   scriptModeEnv: Record<string, string>;
   env: () => NodeJS.ProcessEnv;
+  /** The client's proxy decision in the variables the core reads (HTTP(S)_PROXY, NO_PROXY); replaces inherited ones. */
+  proxyEnv: () => Record<string, string | undefined>;
   existsSync: (file: string) => boolean;
   readFileSync: (file: string, encoding: 'utf8') => string;
   now: () => number;
@@ -68,6 +71,7 @@ export function defaultGatewayManagerDeps(): GatewayManagerDeps {
     // Under Electron the application's runtime runs scripts only with this switch.
     scriptModeEnv: process.versions.electron ? { ELECTRON_RUN_AS_NODE: '1' } : {},
     env: () => process.env,
+    proxyEnv: () => proxyResolver.childEnv(),
     existsSync: (file) => fs.existsSync(file),
     readFileSync: (file, encoding) => fs.readFileSync(file, encoding),
     now: () => Date.now(),

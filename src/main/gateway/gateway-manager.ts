@@ -168,6 +168,11 @@ export class GatewayManager {
     const env: NodeJS.ProcessEnv = {};
     const own = this.deps.env();
     for (const [key, value] of Object.entries(own)) if (value !== undefined) env[key] = value;
+    // The core's own calls (the model endpoint) follow the client's proxy, loopback excepted.
+    for (const [key, value] of Object.entries(this.deps.proxyEnv())) {
+      if (value === undefined) delete env[key];
+      else env[key] = value;
+    }
     env.NODE_ENV = own.NODE_ENV || 'production';
     env.NODE_OPTIONS = '--disable-warning=ExperimentalWarning';
     env.OPENCLAW_PORT = String(port);

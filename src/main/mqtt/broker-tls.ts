@@ -1,7 +1,9 @@
 import fs from 'node:fs';
+import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import { getDeploySettings } from '../../utils/config.js';
 import { logger as defaultLogger } from '../../utils/logger.js';
+import { openTunnel } from '../../utils/proxy/proxy-tunnel.js';
 import { Utils } from '../../utils/utils.js';
 
 export interface BrokerTlsOptions {
@@ -45,4 +47,23 @@ export function brokerTlsOptions(overrides: Partial<BrokerTlsDeps> = {}): Broker
     }, 'MQTTClient');
     return { rejectUnauthorized: true };
   }
+}
+
+/**
+ * The proxy's CONNECT tunnel to the broker, when the proxy settings send the broker's address
+ * through one; undefined for a direct connection. Only the TLS transport can run over a tunnel:
+ * a plain mqtt:// address (development only) stays direct.
+ */
+export async function tunnelToBroker(
+  resolver: { proxyFor(url: string): Promise<string | null> },
+  brokerUrl: string,
+  port: number | undefined,
+  timeoutMs: number,
+): Promise<Duplex | undefined> {
+  const url = new URL(brokerUrl);
+  if (url.protocol !== 'mqtts:') return undefined;
+  const target = Number(port ?? (url.port || 8883));
+  const proxy = await resolver.proxyFor(`mqtts://${url.host.replace(/:\d+$/, '')}:${target}`);
+  if (!proxy) return undefined;
+  return openTunnel(proxy, url.hostname.replace(/^\[|\]$/g, ''), target, { timeoutMs });
 }

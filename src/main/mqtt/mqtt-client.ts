@@ -1,9 +1,11 @@
 import { EventEmitter } from 'node:events';
+import type { Duplex } from 'node:stream';
 import type * as Mqtt from 'mqtt';
 import type { IClientOptions, MqttClient } from 'mqtt';
 import { logger as defaultLogger } from '../../utils/logger.js';
+import { proxyResolver } from '../../utils/proxy/proxy-resolver.js';
 import type { AuthManager, MqttLogger } from './auth-manager.js';
-import { brokerTlsOptions, type BrokerTlsOptions } from './broker-tls.js';
+import { brokerTlsOptions, tunnelToBroker, type BrokerTlsOptions } from './broker-tls.js';
 
 const NS = 'MQTTClient';
 const CLIENT_ID_PREFIX = 'vel_desktop';
@@ -41,6 +43,11 @@ export interface MQTTClientDeps {
   connect?: (url: string, options: IClientOptions) => MqttClient;
   now: () => number;
   tlsOptions: () => BrokerTlsOptions;
+  /**
+   * A CONNECT tunnel to the broker when the proxy settings send it through a proxy, else
+   * undefined (direct). The TLS session and its certificate check run over it end to end.
+   */
+  openTunnel: (brokerUrl: string, port: number | undefined, timeoutMs: number) => Promise<Duplex | undefined>;
   logger: MqttLogger;
 }
 
@@ -57,6 +64,7 @@ async function loadConnect(): Promise<Connect> {
 const defaultDeps = (): MQTTClientDeps => ({
   now: Date.now,
   tlsOptions: () => brokerTlsOptions(),
+  openTunnel: (brokerUrl, port, timeoutMs) => tunnelToBroker(proxyResolver, brokerUrl, port, timeoutMs),
   logger: defaultLogger,
 });
 
@@ -128,6 +136,13 @@ export class MQTTClient extends EventEmitter {
       ...this.deps.tlsOptions(),
     };
     if (this.options.port !== undefined) connectOptions.port = this.options.port;
+    const tunnel = await this.deps.openTunnel(this.options.brokerUrl, this.options.port, connectOptions.connectTimeout ?? 30_000);
+    if (seq !== this.connectSeq) {
+      tunnel?.destroy();
+      throw new Error(this.cancelReason);
+    }
+    // The library's TLS transport takes the socket to run over (the proxy's tunnel).
+    if (tunnel) (connectOptions as IClientOptions & { socket?: Duplex }).socket = tunnel;
 
     // A handle still trying (or closed) is replaced: its connect fails rather than hanging, and
     // its socket does not stay open beside the new one.

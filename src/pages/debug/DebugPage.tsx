@@ -20,9 +20,14 @@ export function DebugPage() {
   const [logDirLoading, setLogDirLoading] = useState(false);
   const [loginLoading, setLoginLoading] = useState(false);
   const [nickName, setNickName] = useState<string | undefined>(undefined);
+  const [proxy, setProxy] = useState<string | undefined>(undefined);
 
   /** The session as the main process holds it now: the console, or an environment switch, may have changed it. */
   const readUser = () =>
+    ipcClient
+      .invoke(PageChannels.settings)
+      .then((settings) => setProxy(settings?.proxy))
+      .catch(() => {});
     ipcClient
       .invoke(SessionChannels.getUserInfo)
       .then((user) => setNickName(user?.NickName || undefined))
@@ -113,6 +118,7 @@ export function DebugPage() {
           <label htmlFor="env-select">环境:</label>
           <Select id="env-select" aria-label="环境" style={{ width: 160 }} value={env} loading={envLoading} options={ENV_OPTIONS} onChange={switchEnv} />
         </Space>
+        <Typography.Text data-testid="proxy">网络代理：{proxy ?? '…'}</Typography.Text>
         <Button type="primary" onClick={openConsole}>
           打开 Console
         </Button>

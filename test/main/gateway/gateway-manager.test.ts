@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defaultGatewayManagerDeps } from '../../../src/main/gateway/gateway-manager.js';
 import { listSetAsideOpenclawStates } from '../../../src/main/gateway/openclaw-init.js';
 import { staticConfig } from '../../../src/utils/config.js';
+import { ProxyResolver } from '../../../src/utils/proxy/proxy-resolver.js';
 import { FAKE_TIMERS, gatewayHarness, io, observe, processGone, until, writeEntryScript, type Harness } from '../../helpers/gateway-harness.js';
 
 let h: Harness | undefined;
@@ -71,6 +72,23 @@ describe('GatewayManager start and stop', () => {
     expect(h.runs()).toHaveLength(1);
     expect(h.handler.stop).toHaveBeenCalled();
     expect(h.track).toHaveBeenCalledWith('stop', 'success', undefined);
+  });
+
+  it("gives the core the client's proxy in the variables it reads, replacing inherited ones, loopback excepted", async () => {
+    const resolver = new ProxyResolver({
+      env: { HTTPS_PROXY: 'http://u:pw@proxy.example:3128', NO_PROXY: 'corp.example' },
+      readConfig: () => undefined,
+      readGnome: async () => undefined,
+      logger: { info: () => {}, warn: () => {} },
+    });
+    await resolver.load();
+    h = await gatewayHarness({
+      deps: { env: () => ({ https_proxy: 'http://stale:1', ALL_PROXY: 'socks5://s:1080', KEEP: 'kept' }), proxyEnv: () => resolver.childEnv() },
+    });
+    const env = h.manager.createGatewayEnv('/skills', 4321);
+    expect(env).toMatchObject({ KEEP: 'kept', HTTPS_PROXY: 'http://u:pw@proxy.example:3128', https_proxy: 'http://u:pw@proxy.example:3128', NO_PROXY: 'localhost,127.0.0.1,::1,corp.example' });
+    expect(env).not.toHaveProperty('ALL_PROXY');
+    expect(env).not.toHaveProperty('HTTP_PROXY');
   });
 
   it('refuses without the entry script, then starts once it is in place', async () => {

@@ -1,8 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startMessaging, type IssuedTicket, type MessagingCloud } from '../../../devcloud/messaging.js';
 import { AuthManager } from '../../../src/main/mqtt/auth-manager.js';
-import { brokerTlsOptions } from '../../../src/main/mqtt/broker-tls.js';
+import { brokerTlsOptions, tunnelToBroker } from '../../../src/main/mqtt/broker-tls.js';
 import { MQTTClient, type MQTTClientOptions } from '../../../src/main/mqtt/mqtt-client.js';
+import { ProxyResolver } from '../../../src/utils/proxy/proxy-resolver.js';
+import { freePort, hostAddress, startTinyproxy, tinyproxyPath, type Tinyproxy } from '../../helpers/tinyproxy.js';
 import { loginRequest, recordingLogger, waitFor } from './helpers.js';
 
 let cloud: MessagingCloud;
@@ -171,5 +173,53 @@ describe('broker TLS options', () => {
     });
     expect(unreadable).toEqual({ rejectUnauthorized: true });
     expect(warnings).toHaveLength(1);
+  });
+});
+
+describe.runIf(tinyproxyPath() || process.env.CI)('MQTTClient behind an HTTP proxy (tinyproxy)', () => {
+  let remote: MessagingCloud;
+  let proxy: Tinyproxy;
+  let remoteTicket: IssuedTicket;
+  beforeAll(async () => {
+    remote = await startMessaging({ host: hostAddress() });
+    const auth = new AuthManager({ logger: recordingLogger().logger });
+    await auth.login(loginRequest(remote));
+    remoteTicket = remote.tickets.at(-1)!;
+    proxy = await startTinyproxy();
+  });
+  afterAll(async () => {
+    await proxy?.stop();
+    await remote?.close();
+  });
+
+  async function behind(proxyUrl: string, trustCa = true) {
+    const resolver = new ProxyResolver({ env: { HTTPS_PROXY: proxyUrl }, readConfig: () => undefined, readGnome: async () => undefined, logger: { info: () => {}, warn: () => {} } });
+    await resolver.load();
+    const c = new MQTTClient(
+      { brokerUrl: remote.brokerUrl, clientId: `proxied-${Date.now()}`, username: remoteTicket.username, password: remoteTicket.password },
+      undefined,
+      {
+        logger: recordingLogger().logger,
+        tlsOptions: () => (trustCa ? { rejectUnauthorized: true, ca: [remote.caCert] } : { rejectUnauthorized: true }),
+        openTunnel: (url, port, timeoutMs) => tunnelToBroker(resolver, url, port, timeoutMs),
+      },
+    );
+    made.push(c);
+    c.on('error', () => {});
+    return c;
+  }
+
+  it('runs the session through a CONNECT tunnel, the broker certificate checked end to end', async () => {
+    const c = await behind(proxy.url);
+    await c.connect();
+    await c.publish({ topic: remoteTicket.publishTopic, payload: 'through the proxy' });
+    await waitFor(() => remote.published.some((p) => p.payload === 'through the proxy'));
+    expect(proxy.connects()).toContain(new URL(remote.brokerUrl).host);
+    await expect((await behind(proxy.url, false)).connect()).rejects.toThrow(/certificate|self.signed|CERT/i);
+  });
+
+  it('a proxy that is down fails the connect with its name, not a timeout', async () => {
+    const down = `http://127.0.0.1:${await freePort()}`;
+    await expect((await behind(down)).connect()).rejects.toThrow(`Proxy ${down} failed for ${new URL(remote.brokerUrl).host}: ECONNREFUSED`);
   });
 });
