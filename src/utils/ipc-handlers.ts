@@ -94,6 +94,8 @@ export interface IpcHandlerDeps {
   resetOpenclawState: () => void;
   readBinding: CreateLocalBotDeps['readBinding'];
   preventSleep?: PreventSleepPort;
+  /** A status icon is shown, so closing the main window hides it rather than ending the client. */
+  keepsRunningInTray?: () => boolean;
   getPageSettings: () => PageSettings;
 }
 
@@ -223,8 +225,11 @@ export function setupIPCHandlers(mainWindow: BrowserWindow, options: IpcHandlerO
     else win.maximize();
   });
   registry(CommandChannels.closeMainWindow, () => {
-    const intent = d.recordExitIntent('ipc-windowClose', intentDetail(CommandChannels.closeMainWindow));
-    log.warn('[lifecycle] IPC windowClose requested', { intent }, 'Lifecycle');
+    // With a status icon shown the window only hides: nobody asked the application to end.
+    if (!d.keepsRunningInTray?.()) {
+      const intent = d.recordExitIntent('ipc-windowClose', intentDetail(CommandChannels.closeMainWindow));
+      log.warn('[lifecycle] IPC windowClose requested', { intent }, 'Lifecycle');
+    }
     live()?.close();
   });
   registry(CommandChannels.openSettings, () => {

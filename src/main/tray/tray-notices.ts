@@ -5,9 +5,11 @@
  * lasts never notifies twice.
  */
 
-export type NoticeKind = 'gatewayGaveUp' | 'updateReady' | 'sessionTakenOver' | 'preventSleepFailed';
+import type { NotificationKind, NotificationSettings } from '../../common/channels.js';
 
-export type NoticeSettings = Record<NoticeKind, boolean>;
+export type NoticeKind = NotificationKind;
+
+export type NoticeSettings = NotificationSettings;
 
 export const DEFAULT_NOTICE_SETTINGS: NoticeSettings = {
   gatewayGaveUp: true,

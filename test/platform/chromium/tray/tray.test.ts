@@ -6,7 +6,8 @@ import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import dbus from 'dbus-next';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumTray, createNotificationClass, createTrayClass, decodePng, DesktopBus, ITEM_INTERFACE, MENU_INTERFACE } from '../../../../src/platform/chromium/tray/index.js';
+import type { ChromiumTray} from '../../../../src/platform/chromium/tray/index.js';
+import { createNotificationClass, createTrayClass, decodePng, DesktopBus, ITEM_INTERFACE, MENU_INTERFACE } from '../../../../src/platform/chromium/tray/index.js';
 import type { MenuItemOptions } from '../../../../src/platform/types.js';
 import { encodePng, TRAY_ICON_COLOURS, writeTrayIcons } from '../../../../src/main/tray/tray-icons.js';
 import { DBUS_DAEMON, startSessionBus, type SessionBus } from '../../../helpers/session-bus.js';
@@ -220,7 +221,10 @@ describe('PNG pixels for the icon', () => {
     const file = Buffer.concat([own.subarray(0, idatAt), head, body, Buffer.alloc(4), own.subarray(idatAt + 12 + idatLength)]);
     const { argb } = decodePng(file);
     const expected = Buffer.alloc(argb.length);
-    for (let i = 0; i < width * 5; i++) rgba.copy(expected, i * 4 + 1, i * 4, i * 4 + 3), (expected[i * 4] = rgba[i * 4 + 3]);
+    for (let i = 0; i < width * 5; i++) {
+      rgba.copy(expected, i * 4 + 1, i * 4, i * 4 + 3);
+      expected[i * 4] = rgba[i * 4 + 3];
+    }
     expect(argb.equals(expected)).toBe(true);
     expect(decodePng(own).argb.equals(expected)).toBe(true);
     expect(() => decodePng(Buffer.from('not a png'))).toThrow(/not a PNG/);
