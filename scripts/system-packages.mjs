@@ -17,6 +17,12 @@ const NEEDS = [
   { pkg: 'fonts-noto-color-emoji', present: () => existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf') },
   // Real key presses through the X server, for the developer-tools test.
   { pkg: 'xdotool', present: () => onPath('xdotool') },
+  // The status icon's tests: a private session bus, a notification server, a panel that shows
+  // status icons, and a screenshot of it.
+  { pkg: 'dbus-daemon', present: () => onPath('dbus-daemon') },
+  { pkg: 'dunst', present: () => onPath('dunst') && onPath('dunstctl') },
+  { pkg: 'xfce4-panel', present: () => onPath('xfce4-panel') },
+  { pkg: 'imagemagick', present: () => existsSync('/usr/bin/import') },
 ];
 
 function onPath(cmd) {
