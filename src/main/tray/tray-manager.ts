@@ -62,6 +62,11 @@ const defaultDeps = (): TrayManagerDeps => ({
   pollMs: 1000,
 });
 
+function sameSample(a: TraySample, b: TraySample): boolean {
+  for (const key of Object.keys(b) as (keyof TraySample)[]) if (a[key] !== b[key]) return false;
+  return true;
+}
+
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class TrayManager {
@@ -122,8 +127,10 @@ export class TrayManager {
   private apply(sample: TraySample, first: boolean): void {
     const tray = this.tray;
     if (!tray || !this.icons) return;
-    const view = describeTray(sample, this.deps.appName);
     const before = this.last;
+    // The usual tick: nothing changed, nothing to do.
+    if (before && !first && sameSample(before.sample, sample)) return;
+    const view = describeTray(sample, this.deps.appName);
     if (!before || before.view.icon !== view.icon) tray.setImage(this.icons[view.icon]);
     if (!before || before.view.toolTip !== view.toolTip) tray.setToolTip(view.toolTip);
     const template = this.menuTemplate(view, sample);
