@@ -2,6 +2,7 @@
  * The switches of the desktop notifications, in the client's "notification-settings" store
  * (opened on first use). Every kind is on until the user turns it off; bad values read as on.
  */
+import { CommandChannels } from '../../common/channels.js';
 import { openStore, type KeyValueStore } from '../../utils/store.js';
 import { DEFAULT_NOTICE_SETTINGS, NOTICE_KINDS, type NoticeKind, type NoticeSettings } from './tray-notices.js';
 
@@ -35,4 +36,10 @@ export function createNoticeSettingsStore(
       return get();
     },
   };
+}
+
+/** The settings page's two requests: read the switches, change one (answering all of them). */
+export function registerNoticeSettingsHandlers(server: { handle(channel: string, handler: (event: unknown, ...args: any[]) => unknown): void }, store: NoticeSettingsStore): void {
+  server.handle(CommandChannels.getNotificationSettings, () => store.get());
+  server.handle(CommandChannels.setNotificationSetting, (_event, kind: unknown, enabled: unknown) => store.set(kind as NoticeKind, enabled as boolean));
 }

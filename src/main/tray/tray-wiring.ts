@@ -6,7 +6,6 @@
  */
 import path from 'node:path';
 import type { Platform } from '../../platform/types.js';
-import { CommandChannels } from '../../common/channels.js';
 import { getUserDataDir } from '../../utils/app-paths.js';
 import { commandTable, localBotCommands } from '../../utils/ipc-handlers.js';
 import { ipcServer } from '../../utils/ipc-server.js';
@@ -19,13 +18,12 @@ import { KeepaliveService } from '../mqtt/keepalive-service.js';
 import { preventSleepManager } from '../power/prevent-sleep.js';
 import { updateManager } from '../updates/update-manager.js';
 import { feedbackWindowManager, settingsWindowManager } from '../windows/aux-windows.js';
+import { registerNoticeSettingsHandlers } from './notice-settings.js';
 import { trayManager } from './tray-manager.js';
 import { sampleTray } from './tray-sources.js';
 
 export function startTray(platform: Platform, lifecycle: AppLifecycle): void {
-  const settings = trayManager.noticeSettings;
-  ipcServer.handle(CommandChannels.getNotificationSettings, () => settings.get());
-  ipcServer.handle(CommandChannels.setNotificationSetting, (_event, kind: unknown, enabled: unknown) => settings.set(kind as never, enabled as never));
+  registerNoticeSettingsHandlers(ipcServer, trayManager.noticeSettings);
 
   const bot = localBotCommands();
   trayManager.configure({

@@ -1,19 +1,22 @@
-import { Card, Divider, Switch } from 'antd';
+import { Checkbox, Divider } from 'antd';
 import { useEffect, useState } from 'react';
 import { CommandChannels, type NotificationKind, type NotificationSettings } from '../../common/channels.js';
 import { ipcClient } from '../lib/ipc-client.js';
 import { logger } from '../lib/logger.js';
 
-const ROWS: Array<{ kind: NotificationKind; label: string }> = [
-  { kind: 'gatewayGaveUp', label: '本地 Bot 多次崩溃后停止' },
-  { kind: 'updateReady', label: '新版本已下载，可以安装' },
-  { kind: 'sessionTakenOver', label: '连接已在别处登录' },
-  { kind: 'preventSleepFailed', label: '防止休眠未生效' },
+const KINDS: Array<{ kind: NotificationKind; label: string }> = [
+  { kind: 'gatewayGaveUp', label: 'Bot 崩溃停止' },
+  { kind: 'updateReady', label: '新版本就绪' },
+  { kind: 'sessionTakenOver', label: '别处登录' },
+  { kind: 'preventSleepFailed', label: '防止休眠失败' },
 ];
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** The desktop notifications, each of which the user can turn off. */
+/**
+ * The desktop notifications, each of which the user can turn off: one row of the run card (the
+ * settings window never scrolls).
+ */
 export function NotificationSwitches() {
   const [settings, setSettings] = useState<NotificationSettings | null>(null);
   const [busy, setBusy] = useState<NotificationKind | null>(null);
@@ -41,26 +44,24 @@ export function NotificationSwitches() {
   };
 
   return (
-    <section aria-labelledby="notify-title">
-      <h2 id="notify-title" className="section-title">桌面通知</h2>
-      <Card size="small">
-        {ROWS.map((row, index) => (
-          <div key={row.kind}>
-            {index > 0 && <Divider className="row-divider" />}
-            <div className="row">
-              <label id={`notify-${row.kind}-label`}>{row.label}</label>
-              <Switch
-                aria-labelledby={`notify-${row.kind}-label`}
-                data-testid={`notify-${row.kind}`}
-                checked={settings?.[row.kind] ?? true}
-                disabled={settings === null}
-                loading={busy === row.kind}
-                onChange={(next) => change(row.kind, next)}
-              />
-            </div>
-          </div>
-        ))}
-      </Card>
-    </section>
+    <>
+      <Divider className="row-divider" />
+      <div className="row notify-row">
+        <label id="notify-label">桌面通知</label>
+        <div role="group" aria-labelledby="notify-label">
+          {KINDS.map(({ kind, label }) => (
+            <Checkbox
+              key={kind}
+              data-testid={`notify-${kind}`}
+              checked={settings?.[kind] ?? true}
+              disabled={settings === null || busy === kind}
+              onChange={(event) => change(kind, event.target.checked)}
+            >
+              {label}
+            </Checkbox>
+          ))}
+        </div>
+      </div>
+    </>
   );
 }

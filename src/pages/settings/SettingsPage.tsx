@@ -144,9 +144,9 @@ export function SettingsPage() {
                 onChange={changePreventSleep}
               />
             </div>
+            <NotificationSwitches />
           </Card>
         </section>
-        <NotificationSwitches />
         <section aria-labelledby="about-title">
           <h2 id="about-title" className="section-title">关于与升级</h2>
           <Card size="small">
