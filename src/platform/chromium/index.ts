@@ -19,7 +19,7 @@ import {
   type DialogHost,
 } from './system.js';
 import { ChromiumWindow } from './window.js';
-import { createNotificationClass, createTrayClass, DesktopBus } from './tray/index.js';
+import { createBusLink, createNotificationClass, createTrayClass } from './tray/index.js';
 
 export { findChromium } from './launch.js';
 export { netErrorCode, NET_ERROR_CODES } from './net-errors.js';
@@ -111,7 +111,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   }
 
   // Opened only when the first status icon or notification needs it.
-  const desktopBus = new DesktopBus({ log, address: options.desktopBusAddress });
+  const desktopBus = createBusLink({ log, address: options.desktopBusAddress });
   const appName = options.name ?? 'Velmora';
 
   let dialogCount = 0;

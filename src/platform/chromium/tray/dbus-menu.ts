@@ -5,6 +5,7 @@
  */
 import type { MenuItemOptions } from '../../types.js';
 import { dbusInterface, DBusError, safely, Variant } from './desktop-bus.js';
+import { MENU_INTERFACE } from './names.js';
 
 type Props = Record<string, InstanceType<typeof Variant>>;
 type Layout = [number, Props, InstanceType<typeof Variant>[]];
@@ -15,7 +16,6 @@ interface Entry {
   children: Entry[];
 }
 
-export const MENU_INTERFACE = 'com.canonical.dbusmenu';
 
 function number(template: MenuItemOptions[], next: { id: number }): Entry[] {
   return template.map((item) => {

@@ -4,31 +4,15 @@
  * bus is missing (no address, refused, gone later) is one log line and a null connection: the
  * caller carries on without the bus.
  */
-import { existsSync } from 'node:fs';
 import dbus from 'dbus-next';
-import type { Log } from '../runtime.js';
+import { type BusLink, type DesktopBusOptions, sessionBusAddress } from './bus-link.js';
 
 export type MessageBus = dbus.MessageBus;
 export type DBusMessage = dbus.Message;
 
-/** The session bus address: the environment's, else the per-user bus systemd keeps. */
-export function sessionBusAddress(env: NodeJS.ProcessEnv = process.env, uid = process.getuid?.()): string | null {
-  const fromEnv = env.DBUS_SESSION_BUS_ADDRESS?.trim();
-  if (fromEnv) return fromEnv;
-  const runtimeDir = env.XDG_RUNTIME_DIR?.trim() || (uid !== undefined ? `/run/user/${uid}` : '');
-  if (runtimeDir && existsSync(`${runtimeDir}/bus`)) return `unix:path=${runtimeDir}/bus`;
-  return null;
-}
-
-export interface DesktopBusOptions {
-  log: Log;
-  /** The bus address; the session bus's by default. */
-  address?: string | null;
-}
-
 type SignalListener = (message: DBusMessage) => void;
 
-export class DesktopBus {
+export class DesktopBus implements BusLink {
   private connection: Promise<MessageBus | null> | null = null;
   private bus: MessageBus | null = null;
   private readonly matches = new Map<string, SignalListener[]>();
@@ -38,6 +22,14 @@ export class DesktopBus {
 
   get address(): string | null {
     return this.options.address !== undefined ? this.options.address : sessionBusAddress();
+  }
+
+  load(): Promise<DesktopBus> {
+    return Promise.resolve(this);
+  }
+
+  variant(signature: string, value: unknown): dbus.Variant {
+    return new dbus.Variant(signature, value);
   }
 
   /** The connection, or null when there is no bus; opened on the first call. */

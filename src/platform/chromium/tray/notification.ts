@@ -6,13 +6,14 @@
 import { EventEmitter } from 'node:events';
 import type { Notification, NotificationConstructor, NotificationConstructorOptions } from '../../types.js';
 import type { Log } from '../runtime.js';
-import { type DBusMessage, type DesktopBus, errorText, Variant } from './desktop-bus.js';
+import type { BusLink } from './bus-link.js';
+import type { DBusMessage } from './desktop-bus.js';
 
 export const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
 export const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
 
 export interface NotificationOptions {
-  bus: DesktopBus;
+  bus: BusLink;
   log: Log;
   name: string;
   /** An icon file shown with each notification. */
@@ -24,19 +25,21 @@ export function createNotificationClass(options: NotificationOptions): Notificat
   let listening: Promise<void> | null = null;
   let missingLogged = false;
 
-  const listen = () =>
-    (listening ??= Promise.all([
-      options.bus.onSignal(NOTIFICATIONS_NAME, 'ActionInvoked', (message: DBusMessage) => {
+  const listen = async () => {
+    const bus = await options.bus.load();
+    return (listening ??= Promise.all([
+      bus.onSignal(NOTIFICATIONS_NAME, 'ActionInvoked', (message: DBusMessage) => {
         const [id, key] = message.body as [number, string];
         live.get(id)?.invoked(key);
       }),
-      options.bus.onSignal(NOTIFICATIONS_NAME, 'NotificationClosed', (message: DBusMessage) => {
+      bus.onSignal(NOTIFICATIONS_NAME, 'NotificationClosed', (message: DBusMessage) => {
         const [id] = message.body as [number];
         const n = live.get(id);
         live.delete(id);
         n?.emit('close');
       }),
     ]).then(() => {}));
+  };
 
   class ChromiumNotification extends EventEmitter implements Notification {
     private id = 0;
@@ -55,20 +58,20 @@ export function createNotificationClass(options: NotificationOptions): Notificat
     }
 
     private async send(): Promise<void> {
-      const bus = await options.bus.connect();
-      if (!bus) return;
+      const link = await options.bus.load();
+      if (!(await link.connect())) return;
       const actions = ['default', ''];
       (this.content.actions ?? []).forEach((action, index) => actions.push(String(index), action.text));
       try {
         await listen();
-        const [id] = await options.bus.call(NOTIFICATIONS_NAME, NOTIFICATIONS_PATH, NOTIFICATIONS_NAME, 'Notify', 'susssasa{sv}i', [
+        const [id] = await link.call(NOTIFICATIONS_NAME, NOTIFICATIONS_PATH, NOTIFICATIONS_NAME, 'Notify', 'susssasa{sv}i', [
           options.name,
           this.id,
           options.icon ?? '',
           this.content.title,
           this.content.body ?? '',
           actions,
-          { urgency: new Variant('y', 1) },
+          { urgency: link.variant('y', 1) },
           -1,
         ]);
         this.id = id as number;
@@ -77,7 +80,7 @@ export function createNotificationClass(options: NotificationOptions): Notificat
       } catch (error) {
         if (!missingLogged) {
           missingLogged = true;
-          options.log('info', '[tray] No desktop notification service: notifications are not shown', { error: errorText(error) });
+          options.log('info', '[tray] No desktop notification service: notifications are not shown', { error: error instanceof Error ? error.message : String(error) });
         }
       }
     }
@@ -90,7 +93,7 @@ export function createNotificationClass(options: NotificationOptions): Notificat
     close(): void {
       if (this.closed || this.id === 0) return;
       this.closed = true;
-      void options.bus.call(NOTIFICATIONS_NAME, NOTIFICATIONS_PATH, NOTIFICATIONS_NAME, 'CloseNotification', 'u', [this.id]).catch(() => {});
+      void options.bus.load().then((link) => link.call(NOTIFICATIONS_NAME, NOTIFICATIONS_PATH, NOTIFICATIONS_NAME, 'CloseNotification', 'u', [this.id])).catch(() => {});
     }
   }
   return ChromiumNotification;

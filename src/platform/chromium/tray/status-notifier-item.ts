@@ -4,10 +4,8 @@
  */
 import type { Pixmap } from './png.js';
 import { dbusInterface } from './desktop-bus.js';
+import { ITEM_INTERFACE, MENU_PATH } from './names.js';
 
-export const ITEM_INTERFACE = 'org.kde.StatusNotifierItem';
-export const ITEM_PATH = '/StatusNotifierItem';
-export const MENU_PATH = '/MenuBar';
 
 type PixmapList = [number, number, Buffer][];
 

@@ -7,17 +7,19 @@
 import { EventEmitter } from 'node:events';
 import type { MenuItemOptions, Tray, TrayConstructor } from '../../types.js';
 import type { Log } from '../runtime.js';
-import { type DBusMessage, type DesktopBus, errorText, type MessageBus } from './desktop-bus.js';
-import { DBusMenu, MENU_INTERFACE } from './dbus-menu.js';
+import type { BusLink } from './bus-link.js';
+import type { DBusMenu } from './dbus-menu.js';
+import type { DBusMessage, DesktopBus, MessageBus } from './desktop-bus.js';
 import { type Pixmap, readPngPixmap } from './png.js';
-import { ITEM_INTERFACE, ITEM_PATH, MENU_PATH, StatusNotifierItem } from './status-notifier-item.js';
+import type { StatusNotifierItem } from './status-notifier-item.js';
+import { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH } from './names.js';
 
 export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
 export const WATCHER_PATH = '/StatusNotifierWatcher';
 const DBUS = 'org.freedesktop.DBus';
 
 export interface TrayOptions {
-  bus: DesktopBus;
+  bus: BusLink;
   log: Log;
   /** The application's name: the item's title. */
   name: string;
@@ -34,15 +36,19 @@ export function createTrayClass(options: TrayOptions): TrayConstructor {
 }
 
 export class ChromiumTray extends EventEmitter implements Tray {
-  readonly item: StatusNotifierItem;
-  readonly menu = new DBusMenu();
   /** The bus name the item is known by, once it holds it. */
   serviceName: string | null = null;
   /** Settles when the first attempt to show the icon has ended, shown or not. */
   readonly settled: Promise<void>;
+  private item: StatusNotifierItem | null = null;
+  private menu: DBusMenu | null = null;
+  private pixmap: Pixmap | null;
+  private toolTip = '';
+  private template: MenuItemOptions[] = [];
   private shown = false;
   private destroyed = false;
   private bus: MessageBus | null = null;
+  private link: DesktopBus | null = null;
   private noWatcherLogged = false;
 
   constructor(
@@ -50,9 +56,7 @@ export class ChromiumTray extends EventEmitter implements Tray {
     image: string,
   ) {
     super();
-    this.item = new StatusNotifierItem(options.name.toLowerCase(), options.name);
-    this.item.pixmap = this.load(image);
-    this.item.onActivate = () => this.emit('click');
+    this.pixmap = this.load(image);
     this.settled = this.start();
   }
 
@@ -60,22 +64,29 @@ export class ChromiumTray extends EventEmitter implements Tray {
     try {
       return readPngPixmap(image);
     } catch (error) {
-      this.options.log('warn', '[tray] The icon image could not be read', { image, error: errorText(error) });
+      this.options.log('warn', '[tray] The icon image could not be read', { image, error: error instanceof Error ? error.message : String(error) });
       return null;
     }
   }
 
   private async start(): Promise<void> {
-    const { bus: link, log } = this.options;
+    const { log } = this.options;
+    const link = await this.options.bus.load();
     const bus = await link.connect();
     if (!bus || this.destroyed) return;
+    const { DBusMenu, StatusNotifierItem, errorText } = await import('./dbus-objects.js');
     try {
+      const item = new StatusNotifierItem(this.options.name.toLowerCase(), this.options.name);
+      item.pixmap = this.pixmap;
+      item.toolTip = this.toolTip;
+      item.onActivate = () => this.emit('click');
+      const menu = new DBusMenu();
+      menu.setTemplate(this.template);
       const name = `org.kde.StatusNotifierItem-${process.pid}-${++trayCount}`;
       await bus.requestName(name, 4 /* DO_NOT_QUEUE */);
-      bus.export(ITEM_PATH, this.item);
-      bus.export(MENU_PATH, this.menu);
-      this.serviceName = name;
-      this.bus = bus;
+      bus.export(ITEM_PATH, item);
+      bus.export(MENU_PATH, menu);
+      Object.assign(this, { item, menu, serviceName: name, bus, link });
       // A panel started (or restarted) later takes the icon then.
       await link.onSignal(DBUS, 'NameOwnerChanged', (message) => this.onNameOwnerChanged(message), `,arg0='${WATCHER_NAME}'`);
     } catch (error) {
@@ -90,16 +101,17 @@ export class ChromiumTray extends EventEmitter implements Tray {
     if (name !== WATCHER_NAME || this.destroyed) return;
     if (!newOwner) {
       this.shown = false;
-      this.options.log('info', '[tray] The panel\'s status icon service went away; the icon returns when it is back');
+      this.options.log('info', "[tray] The panel's status icon service went away; the icon returns when it is back");
       return;
     }
     void this.register();
   }
 
   private async register(): Promise<void> {
-    if (!this.serviceName || this.destroyed) return;
+    const link = this.link;
+    if (!this.serviceName || this.destroyed || !link) return;
     try {
-      await this.options.bus.call(WATCHER_NAME, WATCHER_PATH, WATCHER_NAME, 'RegisterStatusNotifierItem', 's', [this.serviceName]);
+      await link.call(WATCHER_NAME, WATCHER_PATH, WATCHER_NAME, 'RegisterStatusNotifierItem', 's', [this.serviceName]);
       if (this.destroyed) return;
       this.shown = true;
       this.noWatcherLogged = false;
@@ -108,6 +120,7 @@ export class ChromiumTray extends EventEmitter implements Tray {
       this.shown = false;
       if (!this.noWatcherLogged) {
         this.noWatcherLogged = true;
+        const { errorText } = await import('./dbus-objects.js');
         this.options.log('info', '[tray] No status icon service on the desktop (StatusNotifierWatcher): no status icon until a panel offers one', {
           error: errorText(error),
         });
@@ -121,20 +134,24 @@ export class ChromiumTray extends EventEmitter implements Tray {
 
   setImage(image: string): void {
     if (this.destroyed) return;
-    this.item.pixmap = this.load(image);
+    this.pixmap = this.load(image);
+    if (!this.item) return;
+    this.item.pixmap = this.pixmap;
     this.item.NewIcon();
   }
 
   setToolTip(toolTip: string): void {
-    if (this.destroyed || toolTip === this.item.toolTip) return;
+    if (this.destroyed || toolTip === this.toolTip) return;
+    this.toolTip = toolTip;
+    if (!this.item) return;
     this.item.toolTip = toolTip;
     this.item.NewToolTip();
   }
 
   setContextMenu(menu: unknown): void {
     if (this.destroyed) return;
-    const template = (menu as { template?: MenuItemOptions[] } | null)?.template ?? [];
-    this.menu.setTemplate(template);
+    this.template = (menu as { template?: MenuItemOptions[] } | null)?.template ?? [];
+    this.menu?.setTemplate(this.template);
   }
 
   destroy(): void {
@@ -142,7 +159,7 @@ export class ChromiumTray extends EventEmitter implements Tray {
     this.destroyed = true;
     this.shown = false;
     const bus = this.bus;
-    if (bus) {
+    if (bus && this.item && this.menu) {
       try {
         bus.unexport(ITEM_PATH, this.item);
         bus.unexport(MENU_PATH, this.menu);

@@ -6,7 +6,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createTrayClass, DesktopBus, WATCHER_NAME, type ChromiumTray } from '../../../../src/platform/chromium/tray/index.js';
+import { createTrayClass, WATCHER_NAME, type ChromiumTray } from '../../../../src/platform/chromium/tray/index.js';
+import { DesktopBus } from '../../../../src/platform/chromium/tray/desktop-bus.js';
 import { decodePng } from '../../../../src/platform/chromium/tray/png.js';
 import { TRAY_ICON_COLOURS, writeTrayIcons } from '../../../../src/main/tray/tray-icons.js';
 import { startDisplay } from '../../../e2e/helpers.js';
