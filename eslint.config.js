@@ -3,7 +3,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 // Only the composition root and the platform adapters may reach the desktop runtime.
-const RUNTIME_DRIVERS = ['electron', 'electron/*', 'playwright-core', 'playwright', 'puppeteer-core', 'devtools-protocol'];
+const RUNTIME_DRIVERS = ['electron', 'electron/*', 'playwright-core', 'playwright', 'puppeteer-core', 'devtools-protocol', 'dbus-next'];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '**/dist/**', 'release/**', '.velcore/**', 'packages/velcore/build/**', 'coverage/**'] },

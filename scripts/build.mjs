@@ -35,7 +35,9 @@ export const ENTRIES = [
       // The Electron adapter and its import of electron load only inside Electron: a chunk apart.
       splitting: true,
       // esbuild stays in the code only for a source checkout that has not built the page script.
-      external: ['electron', 'esbuild'],
+      // x11 and usocket are the session-bus library's optional helpers, loaded only on paths the
+      // client does not take (finding the bus through X11, passing file descriptors).
+      external: ['electron', 'esbuild', 'x11', 'usocket'],
       // Bundled CommonJS dependencies call require() for Node's own modules.
       banner: { js: "import { createRequire as __velCreateRequire } from 'node:module'; const require = __velCreateRequire(import.meta.url);" },
     },

@@ -19,6 +19,12 @@ const NEEDS = [
   { pkg: 'xdotool', present: () => onPath('xdotool') },
   // A real HTTP proxy, for the tests behind one.
   { pkg: 'tinyproxy', present: () => existsSync('/usr/bin/tinyproxy') || existsSync('/usr/sbin/tinyproxy') || onPath('tinyproxy') },
+  // The status icon's tests: a private session bus, a notification server, a panel that shows
+  // status icons, and a screenshot of it.
+  { pkg: 'dbus-daemon', present: () => onPath('dbus-daemon') },
+  { pkg: 'dunst', present: () => onPath('dunst') && onPath('dunstctl') },
+  { pkg: 'xfce4-panel', present: () => onPath('xfce4-panel') },
+  { pkg: 'imagemagick', present: () => existsSync('/usr/bin/import') },
 ];
 
 function onPath(cmd) {

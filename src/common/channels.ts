@@ -78,6 +78,10 @@ export const CommandChannels = {
   setPreventSleep: 'power:set-prevent-sleep',
   /** request() → string */
   getDeviceId: 'device:get-id',
+  /** request() → NotificationSettings */
+  getNotificationSettings: 'notify:get-settings',
+  /** request(kind: NotificationKind, enabled: boolean) → NotificationSettings (all switches after the change) */
+  setNotificationSetting: 'notify:set-setting',
   /** request() → "pre" | "prod" */
   getEnv: 'env:get',
   /** request(env: string) → EnvSwitchResult */
@@ -212,6 +216,10 @@ export const PowerChannels = {
   preventSleepChanged: 'power:prevent-sleep-changed',
 } as const;
 
+/** The desktop notifications the user can turn off, each on by default. */
+export type NotificationKind = 'gatewayGaveUp' | 'updateReady' | 'sessionTakenOver' | 'preventSleepFailed';
+export type NotificationSettings = Record<NotificationKind, boolean>;
+
 export interface PreventSleepChangedPayload {
   enabled: boolean;
 }
@@ -285,6 +293,8 @@ export interface RequestMap {
   [CommandChannels.getPreventSleep]: { args: []; result: boolean };
   [CommandChannels.setPreventSleep]: { args: [enabled: boolean]; result: boolean };
   [CommandChannels.getDeviceId]: { args: []; result: string };
+  [CommandChannels.getNotificationSettings]: { args: []; result: NotificationSettings };
+  [CommandChannels.setNotificationSetting]: { args: [kind: NotificationKind, enabled: boolean]; result: NotificationSettings };
   [CommandChannels.getEnv]: { args: []; result: 'pre' | 'prod' };
   [CommandChannels.switchEnv]: { args: [env: string]; result: EnvSwitchResult };
   [SessionChannels.saveUserInfo]: { args: [userInfo: UserInfo]; result: void };

@@ -195,6 +195,14 @@ void lifecycle.ready?.then(() => {
   if (lifecycle.mainWindow && !lifecycle.appQuitStarted) readySignal?.();
 });
 
+// The status icon comes after the ready sequence, off its path. VEL_TRAY=0 runs without one.
+void lifecycle.ready
+  ?.then(async () => {
+    if (!lifecycle.mainWindow || lifecycle.appQuitStarted || process.env.VEL_TRAY === '0') return;
+    (await import('./tray/tray-wiring.js')).startTray(platform, lifecycle);
+  })
+  .catch((error: Error) => logger.warn('The status icon could not start', { error: error.message }, 'Tray'));
+
 // A parent process (the demo, end-to-end tests) may drive the windows over a pipe it handed us.
 // Read once and dropped, so no child or relaunched client takes it up too.
 const driverFd = process.env.VEL_DRIVER_FD;

@@ -500,6 +500,10 @@ export interface MenuItemOptions {
   accelerator?: string;
   role?: MenuItemRole;
   submenu?: MenuItemOptions[];
+  /** False greys the item out (a status line); default true. */
+  enabled?: boolean;
+  /** For a checkbox item: whether it shows ticked. */
+  checked?: boolean;
   click?: () => void;
 }
 
@@ -553,6 +557,56 @@ export interface Screen {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Status icon and desktop notifications
+
+/**
+ * The status icon in the desktop's tray. `image` is the path of a PNG file; the context menu is
+ * what `Menu.buildFromTemplate` returned.
+ */
+export interface Tray {
+  setImage(image: string): void;
+  setToolTip(toolTip: string): void;
+  setContextMenu(menu: any): void;
+  on(event: 'click', listener: () => void): this;
+  destroy(): void;
+  isDestroyed(): boolean;
+  /**
+   * Whether a panel shows the icon now. Absent where a created icon is always shown; a runtime
+   * that depends on the desktop's own tray service answers false until one has taken the icon.
+   */
+  isShown?(): boolean;
+}
+
+export interface TrayConstructor {
+  new (image: string): Tray;
+}
+
+export interface NotificationAction {
+  type: 'button';
+  text: string;
+}
+
+export interface NotificationConstructorOptions {
+  title: string;
+  body?: string;
+  /** The buttons the notification offers; a click on one emits 'action' with its index. */
+  actions?: NotificationAction[];
+}
+
+export interface Notification {
+  show(): void;
+  close(): void;
+  on(event: 'action', listener: (event: unknown, index: number) => void): this;
+  on(event: 'click', listener: () => void): this;
+  on(event: 'close', listener: () => void): this;
+}
+
+export interface NotificationConstructor {
+  new (options: NotificationConstructorOptions): Notification;
+  isSupported(): boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
 // The whole port
 
 export interface Platform {
@@ -570,4 +624,7 @@ export interface Platform {
   readonly safeStorage: SafeStorage;
   readonly crashReporter: CrashReporter;
   readonly screen: Screen;
+  /** The status icon; absent on a runtime without one (tests' fake platforms). */
+  readonly Tray?: TrayConstructor;
+  readonly Notification?: NotificationConstructor;
 }

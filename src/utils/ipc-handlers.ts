@@ -94,6 +94,8 @@ export interface IpcHandlerDeps {
   resetOpenclawState: () => void;
   readBinding: CreateLocalBotDeps['readBinding'];
   preventSleep?: PreventSleepPort;
+  /** A status icon is shown, so closing the main window hides it rather than ending the client. */
+  keepsRunningInTray?: () => boolean;
   getPageSettings: () => PageSettings;
 }
 
@@ -223,8 +225,11 @@ export function setupIPCHandlers(mainWindow: BrowserWindow, options: IpcHandlerO
     else win.maximize();
   });
   registry(CommandChannels.closeMainWindow, () => {
-    const intent = d.recordExitIntent('ipc-windowClose', intentDetail(CommandChannels.closeMainWindow));
-    log.warn('[lifecycle] IPC windowClose requested', { intent }, 'Lifecycle');
+    // With a status icon shown the window only hides: nobody asked the application to end.
+    if (!d.keepsRunningInTray?.()) {
+      const intent = d.recordExitIntent('ipc-windowClose', intentDetail(CommandChannels.closeMainWindow));
+      log.warn('[lifecycle] IPC windowClose requested', { intent }, 'Lifecycle');
+    }
     live()?.close();
   });
   registry(CommandChannels.openSettings, () => {
@@ -248,10 +253,7 @@ export function setupIPCHandlers(mainWindow: BrowserWindow, options: IpcHandlerO
   });
 
   direct(CommandChannels.gatewayStart, (_event, opts: unknown) => startGateway(d, opts));
-  direct(CommandChannels.gatewayStop, async () => {
-    await d.gateway.stop();
-    log.info('Gateway stopped', undefined, 'Gateway');
-  });
+  direct(CommandChannels.gatewayStop, () => stopGateway(d));
   direct(CommandChannels.listHaldenServer, async (_event, params: unknown): Promise<ListServersResult> => {
     try {
       if (params !== undefined && !isRecord(params)) throw new TypeError('The server list request takes a record of fields');
@@ -351,6 +353,20 @@ function readStartOptions(opts: unknown): { isCreate: boolean; params: Record<st
   const { isCreate = false, params = {} } = opts;
   if (typeof isCreate !== 'boolean' || (params !== null && !isRecord(params))) return null;
   return { isCreate, params: params ?? {} };
+}
+
+/** The console's start and stop of the local Bot, for the other ways in (the status icon's menu). */
+export function localBotCommands(overrides: Partial<IpcHandlerDeps> = {}) {
+  const deps = (): IpcHandlerDeps => ({ ...defaultIpcHandlerDeps(), ...configured, ...overrides });
+  return {
+    start: () => startGateway(deps(), {}),
+    stop: () => stopGateway(deps()),
+  };
+}
+
+async function stopGateway(d: IpcHandlerDeps): Promise<void> {
+  await d.gateway.stop();
+  d.logger.info('Gateway stopped', undefined, 'Gateway');
 }
 
 async function startGateway(d: IpcHandlerDeps, opts: unknown): Promise<GatewayStartResult> {

@@ -102,6 +102,7 @@ describe.skipIf(skipReason)('the console command table through a real page', () 
       isMagic: () => true,
       getBuildStamp: () => '05271411',
       recordExitIntent: spies.recordExitIntent,
+      keepsRunningInTray: () => trayShown,
       userLogout: spies.userLogout,
       resetMainWindowAfterLogout: spies.reset,
       getVelUrl: () => velUrl,
@@ -130,7 +131,18 @@ describe.skipIf(skipReason)('the console command table through a real page', () 
     win.webContents.executeJavaScript(`ipcBridge.invoke(${[JSON.stringify(channel), ...args.map((a) => JSON.stringify(a))].join(', ')})`);
   const win = () => h.platform.BrowserWindow.getAllWindows() as unknown as ChromiumWindow[];
 
-  type Case = [name: string, channel: string, args: unknown[], expected: unknown, after?: () => void | Promise<void>];
+  type Case = [name: string, channel: string, args: unknown[], expected: unknown, after?: () => void | Promise<void>, before?: () => void];
+  // The lifecycle's close-to-tray handler, standing in here: it holds the close back and says so.
+  let trayShown = false;
+  let heldClose = false;
+  const holdNextClose = () => {
+    trayShown = true;
+    heldClose = false;
+    main.once('close', (event: { preventDefault(): void }) => {
+      event.preventDefault();
+      heldClose = true;
+    });
+  };
   const rejects = (message: RegExp) => ({ rejects: message });
   const C = CommandChannels;
   let firstSettings: BrowserWindow | null = null;
@@ -210,6 +222,12 @@ describe.skipIf(skipReason)('the console command table through a real page', () 
       expect(spies.recordExitIntent).toHaveBeenLastCalledWith('ipc-appQuit', { channel: C.quit, mainWindowId: main.id, mainWindowDestroyed: false });
       expect(spies.quit).toHaveBeenCalledTimes(1);
     }],
+    ['with a status icon shown, the close request records no exit intent (the window only hides)', C.closeMainWindow, [], undefined, async () => {
+      await waitFor(() => heldClose);
+      expect(spies.recordExitIntent).not.toHaveBeenCalledWith('ipc-windowClose', expect.anything());
+      expect(main.isDestroyed()).toBe(false);
+      trayShown = false;
+    }, holdNextClose],
     ['closes the main window with the exit intent', C.closeMainWindow, [], undefined, async () => {
       expect(spies.recordExitIntent).toHaveBeenLastCalledWith('ipc-windowClose', { channel: C.closeMainWindow, mainWindowId: main.id, mainWindowDestroyed: false });
       await waitFor(() => main.isDestroyed());
@@ -236,7 +254,8 @@ describe.skipIf(skipReason)('the console command table through a real page', () 
 
   it('serves each request of the table, and refuses the bad ones', async () => {
     servers = [localBot('bot-1')];
-    for (const [name, channel, args, expected, after] of cases()) {
+    for (const [name, channel, args, expected, after, before] of cases()) {
+      before?.();
       if (name === 'creates a local Bot and starts it') {
         servers = [];
         running = false;

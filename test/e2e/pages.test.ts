@@ -21,6 +21,8 @@ import { CustomerServiceWindowManager, FeedbackWindowManager, SettingsWindowMana
 import { createDebugWindow } from '../../src/main/windows/debug-window.js';
 import { createRuntimeSettingsStore, preventSleepManager, RUNTIME_SETTINGS_STORE_NAME } from '../../src/main/power/prevent-sleep.js';
 import { UpdateManager } from '../../src/main/updates/update-manager.js';
+import { createNoticeSettingsStore, NOTICE_SETTINGS_STORE_NAME, registerNoticeSettingsHandlers } from '../../src/main/tray/notice-settings.js';
+import { ipcServer } from '../../src/utils/ipc-server.js';
 import type { PowerSaveBlocker } from '../../src/platform/types.js';
 import { openStore } from '../../src/utils/store.js';
 import { setupIPCHandlers, type IpcHandlerDeps } from '../../src/utils/ipc-handlers.js';
@@ -156,6 +158,8 @@ describe.skipIf(skipReason)('the local pages in Chromium', () => {
       preventSleep: preventSleepManager,
       getPageSettings: pageSettings,
     };
+    // The desktop notifications' switches, stored in this run's user data.
+    registerNoticeSettingsHandlers(ipcServer, createNoticeSettingsStore(() => openStore(NOTICE_SETTINGS_STORE_NAME, { cwd: userData() })));
     setupIPCHandlers(
       main,
       { getDebugWindow: () => debugWindow, createDebugWindow: () => (debugWindow = createDebugWindow(undefined, indexHtml)), preloadPath: 'bridge', devServerUrl: undefined, indexHtml },
@@ -339,6 +343,17 @@ describe.skipIf(skipReason)('the local pages in Chromium', () => {
       } finally {
         preventSleepManager.configure({ getBlocker: () => h.platform.powerSaveBlocker });
       }
+    });
+
+    it('a desktop notification turned off is stored, and the others stay on', async () => {
+      const checked = () => page.eval<boolean[]>(`[...document.querySelectorAll('[aria-labelledby=notify-label] input[type=checkbox]')].map((c) => c.checked)`);
+      await waitFor(checked, (v) => v.length === 4 && v.every(Boolean));
+      await page.click(byText('新版本就绪'));
+      await waitFor(checked, (v) => v[1] === false);
+      expect(await checked()).toEqual([true, false, true, true]);
+      const stored = JSON.parse(readFileSync(path.join(userData(), `${NOTICE_SETTINGS_STORE_NAME}.json`), 'utf8'));
+      expect(stored).toEqual({ updateReady: false });
+      await page.screenshot('settings-notifications');
     });
 
     it.skipIf(logindGrantsSleepLock)('without logind the adapter refuses the blocker: the switch returns to off and a toast says why', async () => {

@@ -114,6 +114,11 @@ export class GatewayManager {
     return this.process !== null;
   }
 
+  /** The restarts after crashes are used up and nothing is trying any more. */
+  hasGivenUp(): boolean {
+    return this.restartCount >= this.maxRestarts && !this.isRunning() && !this.hasPendingStart();
+  }
+
   /** A restart is scheduled or a start is in progress. */
   hasPendingStart(): boolean {
     return this.restartTimer !== null || this.startInFlight !== null;

@@ -379,8 +379,29 @@ export class AppLifecycle {
     Menu.setApplicationMenu(Menu.buildFromTemplate(template));
   }
 
+  /**
+   * Set while a status icon is shown: closing the main window then hides it and the client runs
+   * on in the tray. Quitting (from the icon's menu, the console, an update) still ends it.
+   */
+  keepRunningInTray: (() => boolean) | null = null;
+
+  private staysInTray(): boolean {
+    if (this.appQuitStarted || !this.keepRunningInTray) return false;
+    try {
+      return this.keepRunningInTray();
+    } catch {
+      return false;
+    }
+  }
+
   attachMainWindowHandlers(win: BrowserWindow): void {
     win.on('close', (event) => {
+      if (!event.defaultPrevented && this.staysInTray()) {
+        event.preventDefault();
+        win.hide();
+        this.log.info('[lifecycle] main window hidden; the client stays in the status icon', this.diagnostics({ window: getWindowDiagnostics(win) }), 'Lifecycle');
+        return;
+      }
       const diagnostics = this.diagnostics({ eventDefaultPrevented: event.defaultPrevented, window: getWindowDiagnostics(win) });
       if (!this.appQuitStarted) this.reporter.recordExitIntentWithLog('main-window-close', diagnostics);
       this.log.warn('[lifecycle] main window close', diagnostics, 'Lifecycle');

@@ -41,6 +41,7 @@ export class KeepaliveService extends EventEmitter {
 
   private uuid = '';
   private isConnected = false;
+  private takeovers = 0;
   private connecting = false;
   private client: MQTTClient | undefined;
   private authManager: AuthManager | undefined;
@@ -201,6 +202,11 @@ export class KeepaliveService extends EventEmitter {
 
   removeConnectionStateListener(fn: ConnectionStateListener): boolean {
     return this.stateListeners.remove(fn);
+  }
+
+  /** How often the session was seen taken over elsewhere (one per run of short-lived connections). */
+  getTakeoverCount(): number {
+    return this.takeovers;
   }
 
   getConnectionState(): boolean {
@@ -499,6 +505,7 @@ export class KeepaliveService extends EventEmitter {
     const shortLived = this.backoff.lost();
     if (!shortLived) return;
     const { livedMs } = shortLived;
+    this.takeovers += 1;
     this.deps.logger.warn(`${TAG} Connection ended soon after it was set up, the session seems taken over elsewhere`, {
       clientId: this.connectionModel ? clientIdFor(this.connectionModel, this.uuid) : undefined,
       livedMs,

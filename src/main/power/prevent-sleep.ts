@@ -85,6 +85,11 @@ export class PreventSleepController {
     return this.deps.logger;
   }
 
+  /** Why the latest start failed, or null while the blocker holds or is off. */
+  get failure(): string | null {
+    return this.startFailure;
+  }
+
   get blockerType(): PowerSaveBlockerType {
     return this.deps.blockerType;
   }

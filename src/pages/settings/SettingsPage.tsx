@@ -2,6 +2,7 @@ import { CloseOutlined, RightOutlined } from '@ant-design/icons';
 import { App, Button, Card, Divider, Switch, Typography } from 'antd';
 import { useEffect, useState, type MouseEvent } from 'react';
 import { CommandChannels, PageChannels, type PageSettings } from '../../common/channels.js';
+import { NotificationSwitches } from './NotificationSwitches.js';
 import { ipcClient } from '../lib/ipc-client.js';
 import { logger } from '../lib/logger.js';
 import { preventSleepReason } from './prevent-sleep-reason.js';
@@ -143,6 +144,7 @@ export function SettingsPage() {
                 onChange={changePreventSleep}
               />
             </div>
+            <NotificationSwitches />
           </Card>
         </section>
         <section aria-labelledby="about-title">

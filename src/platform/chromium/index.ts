@@ -19,6 +19,7 @@ import {
   type DialogHost,
 } from './system.js';
 import { ChromiumWindow } from './window.js';
+import { createBusLink, createNotificationClass, createTrayClass } from './tray/index.js';
 
 export { findChromium } from './launch.js';
 export { netErrorCode, NET_ERROR_CODES } from './net-errors.js';
@@ -51,6 +52,8 @@ export interface ChromiumPlatformOptions {
   developerTools?: boolean;
   /** How long the browser may take to close before it is killed; 3 s unless a test shortens it. */
   browserCloseMs?: number;
+  /** The desktop session bus of the status icon and notifications; the environment's by default. */
+  desktopBusAddress?: string | null;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -114,6 +117,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       return runtime.windows.find((w) => w.webContents === webContents) ?? null;
     }
   }
+
+  // Opened only when the first status icon or notification needs it.
+  const desktopBus = createBusLink({ log, address: options.desktopBusAddress });
+  const appName = options.name ?? 'Velmora';
 
   let dialogCount = 0;
   const dialogHost: DialogHost = {
@@ -187,6 +194,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         if (crashOptions.uploadToServer) log('warn', '[chromium] Crash dump upload is not done by this runtime');
       },
     },
+    Tray: createTrayClass({ bus: desktopBus, log, name: appName }),
+    Notification: createNotificationClass({ bus: desktopBus, log, name: appName }),
     screen: {
       getPrimaryDisplay: () => {
         const s = runtime.screenInfo();

@@ -22,5 +22,7 @@ export function createElectronPlatform(guard: SenderGuardOptions): Platform {
     safeStorage: electron.safeStorage,
     crashReporter: electron.crashReporter,
     screen: electron.screen,
+    Tray: electron.Tray,
+    Notification: electron.Notification,
   };
 }

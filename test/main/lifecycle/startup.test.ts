@@ -435,6 +435,41 @@ describe('quitting', () => {
     expect(h.find('[lifecycle] main window close')?.data).toMatchObject({ eventDefaultPrevented: false, window: { exists: true } });
   });
 
+  it('with a status icon shown, closing the main window hides it and records no intent; a quit still ends the client', async () => {
+    const m = managers();
+    const h = harness({ collaborators: m.collaborators });
+    withMainWindow(h, m);
+    await started(h);
+    h.lifecycle.keepRunningInTray = () => true;
+    const win = h.lifecycle.mainWindow!;
+    win.close();
+    await Promise.resolve();
+    expect(h.fake.exits).toEqual([]);
+    expect(h.lifecycle.mainWindow).toBe(win);
+    expect(win.isDestroyed()).toBe(false);
+    expect(h.exitIntents.get()).toBeUndefined();
+    expect(h.find('[lifecycle] main window hidden; the client stays in the status icon')).toBeDefined();
+    expect(m.collaborators.gatewayManager.stop).not.toHaveBeenCalled();
+
+    // The icon's quit: the intent its caller recorded stands, the cleanup runs, the windows go.
+    h.exitIntents.record('tray-quit');
+    h.fake.platform.app.quit();
+    await vi.waitFor(() => expect(h.fake.exits).toEqual([0]));
+    expect(h.exitIntents.get()?.source).toBe('tray-quit');
+    expect(m.collaborators.gatewayManager.stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('when the panel no longer shows the icon, closing the main window quits as before', async () => {
+    const m = managers();
+    const h = harness({ collaborators: m.collaborators });
+    withMainWindow(h, m);
+    await started(h);
+    h.lifecycle.keepRunningInTray = () => false;
+    h.lifecycle.mainWindow!.close();
+    await vi.waitFor(() => expect(h.fake.exits).toEqual([0]));
+    expect(h.exitIntents.get()?.source).toBe('main-window-close');
+  });
+
   it('two quit requests in a row run one cleanup and exit once with 0', async () => {
     const m = managers();
     let finish!: () => void;
