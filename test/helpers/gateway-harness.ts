@@ -76,7 +76,8 @@ export async function gatewayHarness(options: { env?: Record<string, string>; de
       vi.useRealTimers();
       await manager.stop();
       if (child?.pid) try { process.kill(child.pid, 'SIGKILL'); } catch {}
-      fs.rmSync(dir, { recursive: true, force: true });
+      // A child killed just now may still write its last lines while the folder goes.
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }
