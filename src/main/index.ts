@@ -64,6 +64,13 @@ for (const [name, value] of proxyResolver.chromiumSwitches()) {
   if (value === undefined) platform.app.commandLine.appendSwitch(name);
   else platform.app.commandLine.appendSwitch(name, value);
 }
+// ...and passes a proxy that asks for a login with the setting's credentials, never shown to the page.
+platform.app.on('login', (event, _webContents, _details, authInfo, callback) => {
+  const credentials = authInfo.isProxy ? proxyResolver.credentialsFor(authInfo.host, authInfo.port) : null;
+  if (!credentials) return;
+  event.preventDefault();
+  callback(credentials.username, credentials.password);
+});
 
 const mqttService = mqttOnDemand(async () => (await import('./mqtt/mqtt-service-manager.js')).mqttServiceManager);
 

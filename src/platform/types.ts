@@ -412,7 +412,30 @@ export interface App {
     listener: (event: PlatformEvent, webContents: WebContents, details: RenderProcessGoneDetails) => void,
   ): this;
   on(event: 'child-process-gone', listener: (event: PlatformEvent, details: ChildProcessGoneDetails) => void): this;
+  /**
+   * A server or a proxy asks a page's request for credentials. Without `preventDefault()` the
+   * browser's own handling stands; with it, `callback(username, password)` answers (no username:
+   * the request is refused).
+   */
+  on(
+    event: 'login',
+    listener: (event: PlatformEvent, webContents: WebContents | null, details: LoginDetails, authInfo: LoginAuthInfo, callback: (username?: string, password?: string) => void) => void,
+  ): this;
   removeListener(event: 'before-quit', listener: (event: PlatformEvent) => void): this;
+}
+
+/** The request a credentials challenge came on. */
+export interface LoginDetails {
+  readonly url: string;
+}
+
+/** Who asks for credentials: a proxy or the server, with its address and realm. */
+export interface LoginAuthInfo {
+  readonly isProxy: boolean;
+  readonly scheme: string;
+  readonly host: string;
+  readonly port: number;
+  readonly realm: string;
 }
 
 // ---------------------------------------------------------------------------------------------

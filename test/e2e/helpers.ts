@@ -66,7 +66,7 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startPlatform(options: { headless?: boolean; velUrl: () => string; display?: string; developerTools?: boolean }): Promise<Harness> {
+export async function startPlatform(options: { headless?: boolean; velUrl: () => string; display?: string; developerTools?: boolean; switches?: Array<[string, string?]> }): Promise<Harness> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vel-chromium-'));
   const pagesDir = path.join(dir, 'pages');
   mkdirSync(pagesDir);
@@ -91,6 +91,7 @@ export async function startPlatform(options: { headless?: boolean; velUrl: () =>
       warn: (message, data) => warnings.push([message, data]),
     },
   });
+  for (const [name, value] of options.switches ?? []) platform.app.commandLine.appendSwitch(name, value);
   await platform.app.whenReady();
   return {
     platform,

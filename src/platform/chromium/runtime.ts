@@ -181,13 +181,14 @@ export class ChromiumRuntime implements WindowHost {
     b.on('Target.targetCreated', (p) => this.refuseDevTools(p.targetInfo));
     b.on('Target.targetCrashed', (p) => this.onCrashed(p));
     b.on('Fetch.requestPaused', (p) => void this.onRequestPaused(p));
+    b.on('Fetch.authRequired', (p) => void this.onAuthRequired(p));
     await Promise.race([
       (async () => {
         await b.send('Target.setDiscoverTargets', { discover: true });
         // Pages attach from here on, and each gets the page script.
         this.bundle = await bundle;
         await b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-        await b.send('Fetch.enable', { patterns: this.session.fetchPatterns() });
+        await b.send('Fetch.enable', this.session.fetchSettings());
       })(),
       spawnFailed,
     ]);
@@ -542,6 +543,33 @@ export class ChromiumRuntime implements WindowHost {
     const main = this.byTarget.get(frameId);
     if (main) return main.webContents;
     return this.windows.find((w) => w.webContents.hasFrame(frameId))?.webContents ?? null;
+  }
+
+  /**
+   * A paused request that meets a credentials challenge (a proxy that asks for a login, for one):
+   * the application's 'login' listeners answer it, else the browser's own handling stands.
+   */
+  private async onAuthRequired(p: Protocol.Fetch.AuthRequiredEvent): Promise<void> {
+    const b = this.browserSession!;
+    const challenge = p.authChallenge;
+    let host = '';
+    let port = 0;
+    try {
+      const origin = new URL(challenge.origin);
+      host = origin.hostname.replace(/^\[|\]$/g, '');
+      port = Number(origin.port) || (origin.protocol === 'https:' ? 443 : 80);
+    } catch {}
+    const event = new CancellableEvent();
+    let answer: (response: Protocol.Fetch.AuthChallengeResponse) => void = () => {};
+    const answered = new Promise<Protocol.Fetch.AuthChallengeResponse>((resolve) => (answer = resolve));
+    const callback = (username?: string, password?: string) =>
+      answer(username ? { response: 'ProvideCredentials', username, password: password ?? '' } : { response: 'CancelAuth' });
+    const info = { isProxy: challenge.source === 'Proxy', scheme: challenge.scheme, host, port, realm: challenge.realm };
+    this.options.emitApp('login', event, this.pageForFrame(p.frameId), { url: p.request.url }, info, callback);
+    const response = event.defaultPrevented ? await answered : { response: 'Default' as const };
+    await b.send('Fetch.continueWithAuth', { requestId: p.requestId, authChallengeResponse: response }).catch((error: Error) =>
+      this.log('debug', '[chromium] Credentials challenge could not be answered', { url: p.request.url, error: error.message }),
+    );
   }
 
   /** Every document request, and those the request filter covers, pause here. */

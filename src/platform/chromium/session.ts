@@ -163,8 +163,13 @@ export class ChromiumSession implements Session {
     return patterns;
   }
 
+  /** The browser-level interception: its patterns, and credentials challenges handed to the app. */
+  fetchSettings(): Protocol.Fetch.EnableRequest {
+    return { patterns: this.fetchPatterns(), handleAuthRequests: true };
+  }
+
   updateFetchPatterns(): void {
-    this.host.browser.send('Fetch.enable', { patterns: this.fetchPatterns() }).catch((error: Error) =>
+    this.host.browser.send('Fetch.enable', this.fetchSettings()).catch((error: Error) =>
       this.host.log('error', '[chromium] Request interception could not be set', { error: error.message }),
     );
   }

@@ -231,8 +231,24 @@ export class ProxyResolver {
   }
 
   /**
+   * The credentials in the proxy setting for the proxy at host:port, for a challenge the browser
+   * meets (it takes none on its command line); null when that proxy has none.
+   */
+  credentialsFor(host: string, port: number): { username: string; password: string } | null {
+    for (const proxy of [this.settings.httpProxy, this.settings.httpsProxy]) {
+      if (!proxy) continue;
+      const url = new URL(proxy);
+      const at = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
+      if (url.username && url.hostname.replace(/^\[|\]$/g, '') === host && at === port) {
+        return { username: decodeURIComponent(url.username), password: decodeURIComponent(url.password) };
+      }
+    }
+    return null;
+  }
+
+  /**
    * The browser's switches for the same decision. Chromium takes no credentials on the command
-   * line; a proxy that asks for them asks the page's user.
+   * line: the application answers the proxy's challenge (`credentialsFor`).
    */
   chromiumSwitches(): Array<[string, string?]> {
     const s = this.settings;
