@@ -27,7 +27,7 @@ export interface Harness {
   cleanup(): Promise<void>;
 }
 
-export async function gatewayHarness(options: { env?: Record<string, string>; deps?: Partial<GatewayManagerDeps>; withScript?: boolean } = {}): Promise<Harness> {
+export async function gatewayHarness(options: { env?: Record<string, string>; deps?: Partial<GatewayManagerDeps>; withScript?: boolean; preferredPort?: number } = {}): Promise<Harness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vel-gw-'));
   const velcoreDir = path.join(dir, 'core');
   const velHome = path.join(dir, 'home');
@@ -35,7 +35,7 @@ export async function gatewayHarness(options: { env?: Record<string, string>; de
   fs.mkdirSync(path.join(velcoreDir, 'skills'), { recursive: true });
   fs.mkdirSync(configDir, { recursive: true });
   if (options.withScript !== false) writeEntryScript(velcoreDir);
-  const preferredPort = await findAvailableLoopbackPort();
+  const preferredPort = options.preferredPort ?? (await findAvailableLoopbackPort());
   const env: Record<string, string> = { FAKE_GATEWAY_DIR: dir, ...options.env };
   const log = recordingLogger();
   const handler = {

@@ -179,6 +179,7 @@ describe('GatewayManager start and stop', () => {
       env: { FAKE_GATEWAY_MODES: 'hang-ignore-sigterm' },
       deps: {
         readyRetryDelayMs: 1,
+        readyWaitBoundMs: 100,
         spawn: (command, args, options) => {
           const child = spawn(command, args, options);
           if (args.includes('stop')) {
