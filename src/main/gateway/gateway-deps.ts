@@ -8,6 +8,7 @@ import { getAppVersion } from '../../utils/manifest.js';
 import { Utils } from '../../utils/utils.js';
 import { readOpenclawBotBinding, type OpenclawBotBinding } from './bot-binding-guard.js';
 import { connectToLoopbackPort, findAvailableLoopbackPort, terminateProcessByPid, type ConnectToPort, type Delay, type GatewayLogger } from './gateway-runtime.js';
+import { liveLockedPids } from './gateway-lock.js';
 import { handshakeWithGateway, type GatewayHandshake } from './gateway-handshake.js';
 import { collectGatewayStartupDiagnostics, type CollectDiagnosticsOptions, type GatewayStartupDiagnostics } from './gateway-startup-diagnostics.js';
 import type { GatewaySeams } from './gateway-types.js';
@@ -35,6 +36,8 @@ export interface GatewayManagerDeps extends GatewayTimers {
   setInterval: (fn: () => void, ms: number) => Timer;
   clearInterval: (timer: Timer) => void;
   connectToPort: ConnectToPort;
+  /** The live processes a gateway lock file names (none when there is no lock). */
+  liveLockedPids: (lockPath: string) => number[];
   /** The readiness handshake with this Bot's token. */
   handshake: GatewayHandshake;
   findAvailablePort: () => Promise<number>;
@@ -84,6 +87,7 @@ export function defaultGatewayManagerDeps(): GatewayManagerDeps {
     clearInterval: (timer) => clearInterval(timer),
     connectToPort: connectToLoopbackPort,
     handshake: handshakeWithGateway,
+    liveLockedPids: (lockPath) => liveLockedPids(lockPath),
     findAvailablePort: findAvailableLoopbackPort,
     terminateProcessByPid: (pid, delay, log) => terminateProcessByPid(pid, delay, log),
     collectDiagnostics: collectGatewayStartupDiagnostics,

@@ -8,6 +8,7 @@ import { AgentStatusReporter } from './agent-status-reporter.js';
 import { endChild, STOP_EXIT_WAIT_MS, waitForExit } from './child-exit.js';
 import { ConfigRollback } from './config-rollback.js';
 import { defaultGatewayManagerDeps, type GatewayManagerDeps, type Timer } from './gateway-deps.js';
+import { gatewayLockPathFor } from './gateway-lock.js';
 import { isTokenRefusal, type HandshakeResult } from './gateway-handshake.js';
 import { GatewayHelperCommands } from './gateway-helper-commands.js';
 import {
@@ -204,8 +205,24 @@ export class GatewayManager {
     return this.helpers.run(gatewayScript, args, options);
   }
 
-  stopExistingGateway(gatewayScript: string, velcoreDir: string, env: NodeJS.ProcessEnv, reason: string): Promise<boolean> {
-    return this.helpers.stopExistingGateway(gatewayScript, velcoreDir, env, reason);
+  /**
+   * Stops a gateway of this home that may still run. The `gateway stop` helper (a runtime start
+   * of its own) runs only when the lock names a live process: with none there is nothing for it
+   * to stop, and its answer would only say whether the port is free, which a probe says as well.
+   */
+  async stopExistingGateway(gatewayScript: string, velcoreDir: string, env: NodeJS.ProcessEnv, reason: string): Promise<boolean> {
+    const lockPath = gatewayLockPathFor(path.join(this.deps.configDir(), 'openclaw.json'), env);
+    let live: number[];
+    try {
+      live = this.deps.liveLockedPids(lockPath);
+    } catch {
+      live = [-1];
+    }
+    if (live.length > 0) return this.helpers.stopExistingGateway(gatewayScript, velcoreDir, env, reason);
+    const port = Number(env.OPENCLAW_PORT);
+    const portFree = !(Number.isInteger(port) && port > 0 && (await this.portAnswers(port)));
+    this.deps.logger.info('No Gateway of this home runs, gateway stop not needed', { reason, lockPath, port, portFree }, NS);
+    return portFree;
   }
 
   async collectStartupDiagnostics(gatewayScriptPath: string): Promise<GatewayStartupDiagnostics | { error: string }> {
