@@ -227,6 +227,8 @@ describe('ready sequence', () => {
     await started(h);
     expect(m.order).toEqual([
       'registerInstanceNotifyListener',
+      // The window first: the console loads while the rest runs.
+      'createVELWindow',
       'initializeDeviceUUID',
       'initOpenclawConfig',
       'userInfoManager.init',
@@ -234,7 +236,6 @@ describe('ready sequence', () => {
       'trackAppStart',
       'setupLogHandlers',
       'preventSleepManager.initialize',
-      'createVELWindow',
       'setupIPCHandlers',
       'userInfoManager.startup',
     ]);
@@ -354,6 +355,8 @@ describe('collaborators that are still loading', () => {
     await h.lifecycle.ready;
     expect(m.order).toEqual([
       'registerInstanceNotifyListener',
+      // The window first: the console loads while the rest runs.
+      'createVELWindow',
       'initializeDeviceUUID',
       'initOpenclawConfig',
       'userInfoManager.init',
@@ -361,7 +364,6 @@ describe('collaborators that are still loading', () => {
       'trackAppStart',
       'setupLogHandlers',
       'preventSleepManager.initialize',
-      'createVELWindow',
       'setupIPCHandlers',
       'userInfoManager.startup',
     ]);
