@@ -317,6 +317,11 @@ export class TillerConnector {
       await this.options.onConfigChange();
       return true;
     }
+    // A connector that is stopping writes nothing: the next start fetches the configuration again.
+    if (!this.running) {
+      this.options.logger.warn('[connector] configuration not applied: the connector is stopping', { reason: outcome.reason });
+      return false;
+    }
     this.options.logger.warn('[connector] the gateway did not apply the configuration, writing the file for it to reload', { reason: outcome.reason });
     const written = await this.options.configWriter.update((config) => {
       mergeConfig(config, patch);
