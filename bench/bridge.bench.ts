@@ -295,7 +295,7 @@ try {
   const clientMedian = quantile(client, 0.5);
   const bareConsoleMedian = quantile(bareConsole, 0.5);
   const clientRatio = clientMedian / bareConsoleMedian;
-  console.log(`console first paint from process start: client ${clientMedian.toFixed(0)} ms (runs ${client.map((v) => v.toFixed(0)).join(', ')}), bare --app ${bareConsoleMedian.toFixed(0)} ms (runs ${bareConsole.map((v) => v.toFixed(0)).join(', ')}), ratio ${clientRatio.toFixed(2)} (target <= 1.5) ${clientRatio <= 1.5 ? 'OK' : 'MISSED'}`);
+  console.log(`console first paint from process start: client ${clientMedian.toFixed(0)} ms (runs ${client.map((v) => v.toFixed(0)).join(', ')}), bare --app ${bareConsoleMedian.toFixed(0)} ms (runs ${bareConsole.map((v) => v.toFixed(0)).join(', ')}), ratio ${clientRatio.toFixed(2)} (target <= 1.2) ${clientRatio <= 1.2 ? 'OK' : 'MISSED'}`);
   console.log(`bridge invoke round trip over ${invoke.length} calls: median ${invokeMedian.toFixed(3)} ms, p99 ${invokeP99.toFixed(3)} ms (target median < 2 ms) ${invokeMedian < 2 ? 'OK' : 'MISSED'}`);
   await underAttack();
 } finally {

@@ -142,7 +142,7 @@ async function main() {
 
     console.log(`packaged client, launch to ready sequence end: ${fmt(client)}`);
     console.log(`bare Chromium, same switches, to about:blank:  ${fmt(bare)}`);
-    console.log(`ratio: ${ratio.toFixed(2)}x (target at most 1.5x)`);
+    console.log(`ratio: ${ratio.toFixed(2)}x (target at most 1.2x)`);
     console.log(`archive ${path.basename(archive)}: ${(fs.statSync(archive).size / 1024 / 1024).toFixed(1)} MiB; unpacked ${spawnSync('du', ['-sh', dir], { encoding: 'utf8' }).stdout.split('\t')[0]}`);
 
     // Idle: the running client's main process against a bare Node that does nothing, side by side.

@@ -255,5 +255,6 @@ export function guardIpcMain<T extends IpcMain>(inner: T, options: SenderGuardOp
       return inner.listenerCount(channel);
     },
   };
+  if (inner.holdCallsUntil) guarded.holdCallsUntil = (until, boundMs) => inner.holdCallsUntil?.(until, boundMs);
   return guarded;
 }

@@ -462,6 +462,12 @@ export interface IpcMain {
   removeListener(channel: string, listener: (...args: any[]) => void): this;
   removeAllListeners(channel?: string): this;
   listenerCount(channel: string): number;
+  /**
+   * While `until` has not settled (and at most `boundMs`), a page's call to a channel that has no
+   * handler (or no listener) yet waits for one instead of being refused; afterwards calls are
+   * answered as usual. Lets a window load while its handlers are still being registered.
+   */
+  holdCallsUntil?(until: Promise<unknown>, boundMs: number): void;
 }
 
 // ---------------------------------------------------------------------------------------------

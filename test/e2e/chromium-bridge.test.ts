@@ -86,6 +86,28 @@ describe.skipIf(skipReason)('Chromium adapter: bridge and pages', () => {
     win.destroy();
   });
 
+  it('while handlers are still being registered, a page\'s calls wait for them; afterwards a missing one is refused at once', async () => {
+    let registered!: () => void;
+    h.platform.ipcMain.holdCallsUntil?.(new Promise<void>((resolve) => (registered = resolve)), 15_000);
+    const win = await open(`${consoleSite.url}/botlist`);
+    // A request and a message made before their handler and listener exist.
+    await js(win, `window.early = ipcBridge.invoke('${CommandChannels.isSettingsOpen}', 'zh'); ipcBridge.send('${BridgeChannels.networkRecovered}'); true`);
+    await new Promise((r) => setTimeout(r, 200));
+    const heard: unknown[] = [];
+    h.platform.ipcMain.handle(CommandChannels.isSettingsOpen, (_event, value) => `answered ${value}`);
+    h.platform.ipcMain.on(BridgeChannels.networkRecovered, () => heard.push('recovered'));
+    expect(await js(win, 'window.early')).toBe('answered zh');
+    await waitFor(() => heard.length);
+    registered();
+    await new Promise((r) => setTimeout(r, 0));
+    const refusedAt = performance.now();
+    await expect(js(win, `ipcBridge.invoke('${CommandChannels.openSettings}')`)).rejects.toThrow(`No handler registered for '${CommandChannels.openSettings}'`);
+    expect(performance.now() - refusedAt).toBeLessThan(2000);
+    h.platform.ipcMain.removeHandler(CommandChannels.isSettingsOpen);
+    h.platform.ipcMain.removeAllListeners(BridgeChannels.networkRecovered);
+    win.destroy();
+  });
+
   it('carries invoke, send and on round trips and drops values after the first', async () => {
     const win = await open(`${consoleSite.url}/botlist`);
     expect(await js(win, `ipcBridge.invoke('${CommandChannels.version}', 1, { a: [true, null] })`)).toEqual({

@@ -99,6 +99,10 @@ describe.skipIf(!coreBuilt)('pushed configuration on the real gateway', () => {
       // 3. A correct configuration pushed afterwards is applied.
       push({ session: { dmScope: 'per-channel-peer' } });
       await until(() => JSON.parse(fs.readFileSync(file, 'utf8')).session?.dmScope === 'per-channel-peer', 'the applied configuration', 60_000);
+      // Applied by the gateway itself (config.apply), which wrote the file: the record on disk, owner only.
+      expect(log.find('[connector] agent configuration applied by the gateway')).toBeDefined();
+      expect(log.find('[connector] the gateway did not apply the configuration, writing the file for it to reload')).toBeUndefined();
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
       expect(abnormal()).toHaveLength(2);
       expect(fs.readdirSync(configDir).filter((name) => name.includes('candidate'))).toEqual([]);
     } finally {

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { vi } from 'vitest';
+import { gatewayLockPathFor } from '../../src/main/gateway/gateway-lock.js';
 import { findAvailableLoopbackPort } from '../../src/main/gateway/gateway-runtime.js';
 import { GatewayManager, type GatewayManagerDeps, type GatewayMessageHandlerPort } from '../../src/main/gateway/gateway-manager.js';
 import { resetOpenclawState } from '../../src/main/gateway/openclaw-init.js';
@@ -24,10 +25,14 @@ export interface Harness {
   track: ReturnType<typeof vi.fn>;
   events(): string[];
   runs(): string[];
+  /** The gateway lock of this home, where the stand-in writes it as the entry script does. */
+  lockPath: string;
+  /** Writes a lock naming the given process, as a gateway of this home left running would. */
+  writeLock(pid: number): void;
   cleanup(): Promise<void>;
 }
 
-export async function gatewayHarness(options: { env?: Record<string, string>; deps?: Partial<GatewayManagerDeps>; withScript?: boolean } = {}): Promise<Harness> {
+export async function gatewayHarness(options: { env?: Record<string, string>; deps?: Partial<GatewayManagerDeps>; withScript?: boolean; preferredPort?: number } = {}): Promise<Harness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vel-gw-'));
   const velcoreDir = path.join(dir, 'core');
   const velHome = path.join(dir, 'home');
@@ -35,7 +40,7 @@ export async function gatewayHarness(options: { env?: Record<string, string>; de
   fs.mkdirSync(path.join(velcoreDir, 'skills'), { recursive: true });
   fs.mkdirSync(configDir, { recursive: true });
   if (options.withScript !== false) writeEntryScript(velcoreDir);
-  const preferredPort = await findAvailableLoopbackPort();
+  const preferredPort = options.preferredPort ?? (await findAvailableLoopbackPort());
   const env: Record<string, string> = { FAKE_GATEWAY_DIR: dir, ...options.env };
   const log = recordingLogger();
   const handler = {
@@ -61,6 +66,7 @@ export async function gatewayHarness(options: { env?: Record<string, string>; de
     seams: { messageHandler: handler, trackGatewayEvent: track },
     ...options.deps,
   });
+  const lockPath = gatewayLockPathFor(path.join(configDir, 'openclaw.json'), { ...process.env, ...env });
   const events = () => {
     try {
       return fs.readFileSync(path.join(dir, 'events.log'), 'utf8').trim().split('\n').filter(Boolean);
@@ -71,6 +77,11 @@ export async function gatewayHarness(options: { env?: Record<string, string>; de
   return {
     manager, dir, velcoreDir, velHome, configDir, preferredPort, env, log, handler, track, events,
     runs: () => events().filter((e) => e.startsWith('run ')),
+    lockPath,
+    writeLock: (pid) => {
+      fs.mkdirSync(path.dirname(lockPath), { recursive: true });
+      fs.writeFileSync(lockPath, JSON.stringify({ pid, pidStartTime: null, gatewayPid: null, gatewayStartTime: null, port: preferredPort, configPath: path.join(configDir, 'openclaw.json') }));
+    },
     cleanup: async () => {
       const child = manager.process;
       vi.useRealTimers();
@@ -78,6 +89,7 @@ export async function gatewayHarness(options: { env?: Record<string, string>; de
       if (child?.pid) try { process.kill(child.pid, 'SIGKILL'); } catch {}
       // A child killed just now may still write its last lines while the folder goes.
       fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      fs.rmSync(lockPath, { force: true });
     },
   };
 }

@@ -2,8 +2,7 @@
  * The connector: one gateway client, the IM relay on top of it, the local HTTP server, the
  * skills handler and the application of the cloud's agent configuration.
  */
-import type { GatewayRequestError} from './gateway-client.js';
-import { asRecord, GatewayClient, type GatewayClientTimers } from './gateway-client.js';
+import { asRecord, GatewayClient, GatewayRequestError, type GatewayClientTimers } from './gateway-client.js';
 import { ImRelay, type ImRelayOptions } from './im-relay.js';
 import type { ConnectorHttpServer, JsonRecord, SkillRecord, SkillsHandler, TillerConnectorOptions } from './types.js';
 
@@ -11,6 +10,10 @@ import type { ConnectorHttpServer, JsonRecord, SkillRecord, SkillsHandler, Tille
 export const START_HANDSHAKE_TIMEOUT_MS = 30_000;
 /** How long `start` waits for the gateway to confirm the reload of the fetched configuration. */
 export const CONFIG_RELOAD_TIMEOUT_MS = 10_000;
+/** How long one step of applying a configuration through the gateway may take (it answers once the change is in force). */
+export const CONFIG_APPLY_TIMEOUT_MS = 15_000;
+// The file changed between the gateway's revision and our read (its own edits): read again, a few times at most.
+const CONFIG_APPLY_ATTEMPTS = 3;
 /** The agent configuration members the cloud may not set: the gateway's own port, bind and token. */
 export const PROTECTED_MEMBERS = new Set(['gateway']);
 
@@ -23,6 +26,27 @@ export interface TillerConnectorInternals {
 }
 
 export class ProxyResultError extends Error {}
+
+/** A configuration the gateway refused; nothing was applied or written. */
+export class GatewayConfigRejectedError extends Error {
+  constructor(readonly issues: string[]) {
+    super(`configuration rejected by the gateway's schema: ${issues.join('; ')}`);
+    this.name = 'GatewayConfigRejectedError';
+  }
+}
+
+type ApplyOutcome = { kind: 'applied'; noop: boolean } | { kind: 'rejected'; issues: string[] } | { kind: 'not-applied'; reason: string };
+
+/** "path: message" lines of the issues a refusal carries. */
+function issueLines(details: unknown): string[] {
+  const issues = asRecord(details).issues;
+  if (!Array.isArray(issues)) return [];
+  return issues.map((issue) => {
+    const r = asRecord(issue);
+    const at = typeof r.path === 'string' && r.path !== '' ? `${r.path}: ` : '';
+    return `${at}${typeof r.message === 'string' ? r.message : JSON.stringify(issue)}`;
+  });
+}
 
 function isRecord(value: unknown): value is JsonRecord {
   return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
@@ -276,6 +300,30 @@ export class TillerConnector {
       this.options.logger.info('[connector] agent configuration unchanged', { members: Object.keys(patch) });
       return false;
     }
+    // Through the gateway's own protocol: it checks the whole configuration, writes the file (the
+    // record on disk) and answers once the change is in force, so nothing waits for it to notice
+    // a file write. Only a gateway that cannot apply it gets the file written for it to reload.
+    const outcome = await this.applyThroughGateway(patch);
+    if (outcome.kind === 'rejected') {
+      this.options.logger.error('Configuration refused by the gateway\'s check, not written', { configPath: this.options.configPath, issues: outcome.issues });
+      try {
+        this.options.onConfigRejected?.(outcome.issues);
+      } catch (error) {
+        this.options.logger.warn('[connector] onConfigRejected failed', { error: (error as Error).message });
+      }
+      throw new GatewayConfigRejectedError(outcome.issues);
+    }
+    if (outcome.kind === 'applied') {
+      this.options.logger.info('[connector] agent configuration applied by the gateway', { members: Object.keys(patch), noop: outcome.noop });
+      await this.options.onConfigChange();
+      return true;
+    }
+    // A connector that is stopping writes nothing: the next start fetches the configuration again.
+    if (!this.running) {
+      this.options.logger.warn('[connector] configuration not applied: the connector is stopping', { reason: outcome.reason });
+      return false;
+    }
+    this.options.logger.warn('[connector] the gateway did not apply the configuration, writing the file for it to reload', { reason: outcome.reason });
     const written = await this.options.configWriter.update((config) => {
       mergeConfig(config, patch);
     });
@@ -287,6 +335,35 @@ export class TillerConnector {
     this.options.logger.info('[connector] agent configuration applied', { members: Object.keys(patch) });
     await this.options.onConfigChange();
     return true;
+  }
+
+  /**
+   * `config.apply` of the file's configuration with the patch merged in, against the revision the
+   * gateway names (`config.get`'s hash): a file changed meanwhile is refused by the gateway and
+   * read again, so no edit of its own is lost.
+   */
+  private async applyThroughGateway(patch: JsonRecord): Promise<ApplyOutcome> {
+    if (!this.gateway.isConnected()) return { kind: 'not-applied', reason: 'no gateway connection' };
+    for (let attempt = 1; attempt <= CONFIG_APPLY_ATTEMPTS; attempt++) {
+      try {
+        const revision = asRecord(await this.gateway.request('config.get', {}, CONFIG_APPLY_TIMEOUT_MS));
+        const baseHash = typeof revision.hash === 'string' && revision.hash !== '' ? revision.hash : undefined;
+        const config = await this.options.configWriter.read();
+        if (!config) return { kind: 'not-applied', reason: 'the configuration file cannot be read' };
+        mergeConfig(config, patch);
+        const answer = asRecord(
+          await this.gateway.request('config.apply', { raw: JSON.stringify(config, null, 2), ...(baseHash ? { baseHash } : {}), note: 'agent configuration from the cloud' }, CONFIG_APPLY_TIMEOUT_MS),
+        );
+        return { kind: 'applied', noop: answer.noop === true };
+      } catch (error) {
+        if (!(error instanceof GatewayRequestError)) return { kind: 'not-applied', reason: (error as Error).message };
+        if (error.code === 'INVALID_REQUEST' && /config changed since last load/i.test(error.message)) continue;
+        const issues = issueLines(error.details);
+        if (error.code === 'INVALID_REQUEST' && (issues.length > 0 || /^invalid config/i.test(error.message))) return { kind: 'rejected', issues: issues.length > 0 ? issues : [error.message] };
+        return { kind: 'not-applied', reason: `${error.code}: ${error.message}` };
+      }
+    }
+    return { kind: 'not-applied', reason: 'the configuration changed during every attempt' };
   }
 
   /**

@@ -1,4 +1,4 @@
-export { TillerConnector, mergeConfig, agentConfigOf, type TillerConnectorInternals } from './connector.js';
+export { TillerConnector, GatewayConfigRejectedError, mergeConfig, agentConfigOf, type TillerConnectorInternals } from './connector.js';
 export { AgentInfoHandler, type AgentInfoHandlerOptions } from './agent-info-handler.js';
 export { createHttpServer, parseAddress } from './http-server.js';
 export { GatewayClient, GatewayRequestError, type GatewayClientOptions, type GatewayClientTimers } from './gateway-client.js';

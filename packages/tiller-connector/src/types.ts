@@ -118,6 +118,8 @@ export interface TillerConnectorOptions {
   httpServerFactory: HttpServerFactory;
   onSkillsChange: () => Promise<void>;
   onConfigChange: () => Promise<void>;
+  /** A pushed configuration the gateway refused (nothing was applied or written): the issues as "path: message" lines. */
+  onConfigRejected?: (issues: string[]) => void;
   onCronStatusChange: (result: unknown) => void;
   /**
    * The Bot's relay journal (messages taken, turns, replies not yet acknowledged); kept across

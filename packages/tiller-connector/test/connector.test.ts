@@ -128,6 +128,50 @@ describe('tiller-connector', () => {
     expect(configChanges).toBe(2);
   });
 
+  it.each([
+    ['the gateway applies it (config.apply): it writes the file, and nothing waits for it to notice a write', {}, 'gateway'],
+    ['a gateway without config.apply gets the file written, and the start waits for its reload', { FAKE_GATEWAY_NO_CONFIG_APPLY: '1' }, 'file'],
+  ] as const)('applies the fetched and the pushed configuration: %s', async (_name, env, by) => {
+    const { options, gateway } = await setUp(env);
+    const writes: string[] = [];
+    const writer = options.configWriter;
+    const rejected: string[][] = [];
+    const connector = new TillerConnector({
+      ...options,
+      configWriter: { read: () => writer.read(), update: (mutate) => (writes.push('update'), writer.update(mutate)) },
+      onConfigRejected: (issues) => void rejected.push(issues),
+    });
+    cleanups.push(() => connector.stop());
+    const started = performance.now();
+    await connector.start();
+    const startMs = performance.now() - started;
+    const file = path.join(gateway.configDir, 'openclaw.json');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).models.providers.local).toBeDefined();
+    await connector.handleGwInfo(JSON.stringify({ data: { agentConfig: { session: { dmScope: 'per-channel-peer' } } } }));
+    await connector.whenIdle();
+    const written = JSON.parse(fs.readFileSync(file, 'utf8'));
+    expect(written.session.dmScope).toBe('per-channel-peer');
+    expect(written.gateway.auth.token).toBe(gateway.token);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    if (by === 'gateway') {
+      expect(gateway.events().filter((e) => e === 'config.apply')).toHaveLength(2);
+      expect(writes).toEqual([]);
+    } else {
+      expect(gateway.events().filter((e) => e === 'config.apply')).toHaveLength(0);
+      expect(writes).toEqual(['update', 'update']);
+    }
+
+    // Refused by the gateway's own check: not written, and the caller hears which issues.
+    const before = fs.readFileSync(file, 'utf8');
+    await connector.handleGwInfo(JSON.stringify({ data: { agentConfig: { models: 'text' } } }));
+    await connector.whenIdle();
+    if (by === 'gateway') {
+      expect(rejected).toEqual([['models: Invalid input: expected object, received string']]);
+      expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    }
+    expect(startMs).toBeLessThan(10_000);
+  });
+
   describe('a key rotation changes only the provider it names, or without a name the one the cloud configured', () => {
     const USER_KEY = 'user-own-model-key-0123456789';
     const secondProvider = { models: { providers: { second: { baseUrl: 'http://127.0.0.1:9/v1', apiKey: 'cloud-second-key', api: 'openai-completions', models: [] } } } };

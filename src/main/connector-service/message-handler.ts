@@ -234,6 +234,7 @@ export class MessageHandler {
         httpServerFactory: (address) => createHttpServer(address, this.log),
         onSkillsChange: () => reporter.report(),
         onConfigChange: () => reporter.reportStatus(),
+        onConfigRejected: (issues) => this.reportRejectedConfig(issues),
         onCronStatusChange: (result) => this.publishCronStatus(id, result),
         relayJournalPath: relayJournalFile(journalDir, id),
         createImSocket: this.deps.createImSocket,

@@ -59,6 +59,23 @@ export function parseValidationOutput(stdout: string, exitCode: number | null): 
   return { valid: null, reason: `the configuration check gave no verdict (exit code ${exitCode ?? 'none'})` };
 }
 
+// Candidate files of checks in flight: they hold the configuration's secrets, so a process that
+// ends in the middle of a check (a quit, a signal) takes them away with it.
+const candidatesInFlight = new Set<string>();
+let exitCleanupInstalled = false;
+function trackCandidate(file: string): void {
+  candidatesInFlight.add(file);
+  if (exitCleanupInstalled) return;
+  exitCleanupInstalled = true;
+  process.once('exit', () => {
+    for (const candidate of candidatesInFlight) {
+      try {
+        fs.rmSync(candidate, { force: true });
+      } catch {}
+    }
+  });
+}
+
 /** A checker running the core's `config validate` on a candidate file in the configuration directory. */
 export function createCoreConfigValidator(options: CoreConfigValidatorOptions): ValidateConfig {
   const spawn = options.spawn ?? nodeSpawn;
@@ -70,6 +87,7 @@ export function createCoreConfigValidator(options: CoreConfigValidatorOptions): 
     const candidate = path.join(configDir, `openclaw.json.candidate-${process.pid}-${crypto.randomUUID()}`);
     // It holds the same secrets as openclaw.json: owner only.
     fs.mkdirSync(configDir, { recursive: true, mode: 0o700 });
+    trackCandidate(candidate);
     fs.writeFileSync(candidate, JSON.stringify(config, null, 2), { encoding: 'utf8', mode: 0o600 });
     try {
       return await new Promise<ConfigVerdict>((resolve) => {
@@ -106,6 +124,7 @@ export function createCoreConfigValidator(options: CoreConfigValidatorOptions): 
       });
     } finally {
       fs.rmSync(candidate, { force: true });
+      candidatesInFlight.delete(candidate);
     }
   };
 }

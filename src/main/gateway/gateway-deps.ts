@@ -9,6 +9,8 @@ import { proxyResolver } from '../../utils/proxy/proxy-resolver.js';
 import { Utils } from '../../utils/utils.js';
 import { readOpenclawBotBinding, type OpenclawBotBinding } from './bot-binding-guard.js';
 import { connectToLoopbackPort, findAvailableLoopbackPort, terminateProcessByPid, type ConnectToPort, type Delay, type GatewayLogger } from './gateway-runtime.js';
+import { liveLockedPids } from './gateway-lock.js';
+import { handshakeWithGateway, type GatewayHandshake } from './gateway-handshake.js';
 import { collectGatewayStartupDiagnostics, type CollectDiagnosticsOptions, type GatewayStartupDiagnostics } from './gateway-startup-diagnostics.js';
 import type { GatewaySeams } from './gateway-types.js';
 import { cleanupOpenclawConfig, initOpenclawConfig, resetOpenclawState } from './openclaw-init.js';
@@ -37,6 +39,10 @@ export interface GatewayManagerDeps extends GatewayTimers {
   setInterval: (fn: () => void, ms: number) => Timer;
   clearInterval: (timer: Timer) => void;
   connectToPort: ConnectToPort;
+  /** The live processes a gateway lock file names (none when there is no lock). */
+  liveLockedPids: (lockPath: string) => number[];
+  /** The readiness handshake with this Bot's token. */
+  handshake: GatewayHandshake;
   findAvailablePort: () => Promise<number>;
   terminateProcessByPid: (pid: number, delay: Delay, logger: GatewayLogger) => Promise<boolean>;
   collectDiagnostics: (options: CollectDiagnosticsOptions) => Promise<GatewayStartupDiagnostics>;
@@ -53,7 +59,10 @@ export interface GatewayManagerDeps extends GatewayTimers {
   /** Sets the state directory aside (stale state of another Bot, or state that cannot be read). */
   resetOpenclawState: () => void;
   readBinding: (configDir: string, logger: GatewayLogger) => OpenclawBotBinding;
+  /** Between readiness handshakes. */
   readyRetryDelayMs: number;
+  /** How long a start waits for its gateway to take a handshake (the core needs 5 to 14 s). */
+  readyWaitBoundMs: number;
   /** Debug or magic mode: a repair sent over a broker connection without TLS runs only then. */
   isTrustedMode: () => boolean;
   runRepairScript: RunRepairScript;
@@ -81,6 +90,8 @@ export function defaultGatewayManagerDeps(): GatewayManagerDeps {
     setInterval: (fn, ms) => setInterval(fn, ms),
     clearInterval: (timer) => clearInterval(timer),
     connectToPort: connectToLoopbackPort,
+    handshake: handshakeWithGateway,
+    liveLockedPids: (lockPath) => liveLockedPids(lockPath),
     findAvailablePort: findAvailableLoopbackPort,
     terminateProcessByPid: (pid, delay, log) => terminateProcessByPid(pid, delay, log),
     collectDiagnostics: collectGatewayStartupDiagnostics,
@@ -95,7 +106,9 @@ export function defaultGatewayManagerDeps(): GatewayManagerDeps {
     cleanupOpenclawConfig: () => cleanupOpenclawConfig(),
     resetOpenclawState: () => resetOpenclawState(),
     readBinding: readOpenclawBotBinding,
-    readyRetryDelayMs: 1000,
+    // Loopback handshakes cost the gateway nothing; a long pause would only add to every start.
+    readyRetryDelayMs: 100,
+    readyWaitBoundMs: 100_000,
     isTrustedMode: () => Utils.isDebug() || Utils.magic(),
     runRepairScript,
     repairScriptTimeoutMs: REPAIR_SCRIPT_TIMEOUT_MS,

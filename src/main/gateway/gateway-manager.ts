@@ -8,6 +8,8 @@ import { AgentStatusReporter } from './agent-status-reporter.js';
 import { endChild, STOP_EXIT_WAIT_MS, waitForExit } from './child-exit.js';
 import { ConfigRollback } from './config-rollback.js';
 import { defaultGatewayManagerDeps, type GatewayManagerDeps, type Timer } from './gateway-deps.js';
+import { gatewayLockPathFor } from './gateway-lock.js';
+import { isTokenRefusal, type HandshakeResult } from './gateway-handshake.js';
 import { GatewayHelperCommands } from './gateway-helper-commands.js';
 import {
   errorText,
@@ -47,6 +49,8 @@ export type {
 const NS = GATEWAY_NAMESPACE;
 
 const MAX_RESTART_DELAY_MS = 30000;
+/** One readiness handshake: the gateway answers in milliseconds, but slowly while it loads. */
+const READY_HANDSHAKE_TIMEOUT_MS = 2000;
 
 export class GatewayManager {
   process: ChildProcess | null = null;
@@ -71,6 +75,8 @@ export class GatewayManager {
   // A start run (with its one retry) that has not settled yet; guards re-entry past isStarting.
   private startInFlight: Promise<void> | null = null;
   private startedAtMs: number | undefined;
+  // The port of the start in progress answered with a refusal of our token: another home's gateway holds it.
+  private foreignGatewaySeen = false;
   // Every stop cancels the starts in progress.
   private readonly starts = new StartCancellation();
   // `gateway stop` helpers: a stop ends the running ones, so none acts on a gateway started later.
@@ -152,7 +158,13 @@ export class GatewayManager {
     }
   }
 
-  waitForReady(port: number = this.activePort, child: ChildProcess | null = this.process, maxRetries = 100): Promise<void> {
+  /**
+   * Ready means a client can connect with this Bot's token now: a `connect` handshake with the
+   * token from openclaw.json succeeded on the port. A port held by another home's gateway (which
+   * refuses the token) never counts, nor does an open port of a gateway still starting.
+   */
+  waitForReady(port: number = this.activePort, child: ChildProcess | null = this.process, maxRetries = this.readyAttempts()): Promise<void> {
+    let warned = false;
     return waitForGatewayReady({
       port,
       process: child,
@@ -160,9 +172,21 @@ export class GatewayManager {
       stderr: child?.stderr,
       maxRetries,
       retryDelayMs: this.deps.readyRetryDelayMs,
-      connectToPort: this.deps.connectToPort,
+      socketTimeoutMs: READY_HANDSHAKE_TIMEOUT_MS,
+      handshake: (p, timeoutMs) => this.deps.handshake(p, this.getToken(), timeoutMs),
+      onRefused: (result: HandshakeResult) => {
+        if (!isTokenRefusal(result)) return;
+        this.foreignGatewaySeen = true;
+        if (warned) return;
+        warned = true;
+        this.deps.logger.warn('Gateway port answered with a refusal of our token, not counted as ready', { port, code: result.code, message: result.message }, NS);
+      },
       delay: (ms) => this.delay(ms),
     });
+  }
+
+  private readyAttempts(): number {
+    return Math.max(1, Math.ceil(this.deps.readyWaitBoundMs / Math.max(1, this.deps.readyRetryDelayMs)));
   }
 
   delay(ms: number): Promise<void> {
@@ -191,8 +215,24 @@ export class GatewayManager {
     return this.helpers.run(gatewayScript, args, options);
   }
 
-  stopExistingGateway(gatewayScript: string, velcoreDir: string, env: NodeJS.ProcessEnv, reason: string): Promise<boolean> {
-    return this.helpers.stopExistingGateway(gatewayScript, velcoreDir, env, reason);
+  /**
+   * Stops a gateway of this home that may still run. The `gateway stop` helper (a runtime start
+   * of its own) runs only when the lock names a live process: with none there is nothing for it
+   * to stop, and its answer would only say whether the port is free, which a probe says as well.
+   */
+  async stopExistingGateway(gatewayScript: string, velcoreDir: string, env: NodeJS.ProcessEnv, reason: string): Promise<boolean> {
+    const lockPath = gatewayLockPathFor(path.join(this.deps.configDir(), 'openclaw.json'), env);
+    let live: number[];
+    try {
+      live = this.deps.liveLockedPids(lockPath);
+    } catch {
+      live = [-1];
+    }
+    if (live.length > 0) return this.helpers.stopExistingGateway(gatewayScript, velcoreDir, env, reason);
+    const port = Number(env.OPENCLAW_PORT);
+    const portFree = !(Number.isInteger(port) && port > 0 && (await this.portAnswers(port)));
+    this.deps.logger.info('No Gateway of this home runs, gateway stop not needed', { reason, lockPath, port, portFree }, NS);
+    return portFree;
   }
 
   async collectStartupDiagnostics(gatewayScriptPath: string): Promise<GatewayStartupDiagnostics | { error: string }> {
@@ -244,6 +284,7 @@ export class GatewayManager {
     this.isManualStop = false;
     this.activePort = this.preferredPort;
     this.startedAtMs = this.deps.now();
+    this.foreignGatewaySeen = false;
 
     const velcoreDir = this.deps.velcoreDir();
     const gatewayScript = path.join(velcoreDir, 'gateway', 'velmora.mjs');
@@ -296,7 +337,7 @@ export class GatewayManager {
       log.info('Gateway process created', { hasStdout: Boolean(child.stdout) }, NS);
       this.attach(child, callbacks);
 
-      await this.starts.unlessCancelled(generation, this.waitForReady(startupPort, child, 100));
+      await this.starts.unlessCancelled(generation, this.waitForReady(startupPort, child));
 
       this.isConnected = true;
       log.info('Gateway connected', undefined, NS);
@@ -343,7 +384,9 @@ export class GatewayManager {
         }
         const stopped = !this.starts.cancelled(generation) && (await this.stopExistingGateway(gatewayScript, velcoreDir, env, 'startup-failure'));
         this.stderrLogs = [];
-        const retry = plan.kind === 'stale-pid' ? terminated || stopped : stopped;
+        // A child that lost its port to another home's gateway is retried even when the stop
+        // helper could not free the port: the retry's cleanup finds the port taken and moves on.
+        const retry = plan.kind === 'stale-pid' ? terminated || stopped : stopped || this.foreignGatewaySeen;
         if (retry && !this.starts.cancelled(generation)) {
           return this.runStart(callbacks, options, true, generation);
         }

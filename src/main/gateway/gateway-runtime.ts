@@ -1,6 +1,7 @@
 // Start-up helpers of the local gateway: readiness, stale-process handling and port choice.
 // Every outside effect is a parameter so the supervisor and the tests decide what is real.
 import net from 'node:net';
+import type { HandshakeResult } from './gateway-handshake.js';
 
 export const GATEWAY_NAMESPACE = 'Gateway';
 
@@ -124,6 +125,14 @@ export interface WaitForGatewayReadyOptions {
   socketTimeoutMs?: number;
   connectToPort?: ConnectToPort;
   delay?: Delay;
+  /**
+   * A `connect` handshake with this Bot's token. When given, it alone makes the gateway ready:
+   * the announcement line only makes the next attempt come at once, and an open port counts for
+   * nothing (a gateway of another home can hold it).
+   */
+  handshake?: (port: number, timeoutMs: number) => Promise<HandshakeResult>;
+  /** Each refused handshake, for the caller to tell "starting" from a gateway that is not ours. */
+  onRefused?: (result: HandshakeResult) => void;
 }
 
 // Enough of the previous chunk to find an announcement split across two reads.
@@ -140,12 +149,17 @@ export function waitForGatewayReady(options: WaitForGatewayReadyOptions): Promis
     socketTimeoutMs = 500,
     connectToPort = connectToLoopbackPort,
     delay = plainDelay,
+    handshake,
+    onRefused,
   } = options;
 
   return new Promise<void>((resolve, reject) => {
     let settled = false;
     let outCarry = '';
     let errCarry = '';
+    // Set while the poll pauses: the announcement line cuts the pause short.
+    let wake: (() => void) | null = null;
+    let announced = false;
 
     const onExit = (code: number | null): void => {
       settle(new Error(`Gateway process exited before listening (code ${code ?? 'unknown'})`));
@@ -153,7 +167,10 @@ export function waitForGatewayReady(options: WaitForGatewayReadyOptions): Promis
     const onStdout = (chunk: Buffer | string): void => {
       const text = outCarry + chunk.toString();
       outCarry = text.slice(-CARRY_CHARS);
-      if (isGatewayListeningOutput(text, port)) settle();
+      if (!isGatewayListeningOutput(text, port)) return;
+      if (!handshake) return settle();
+      announced = true;
+      wake?.();
     };
     const onStderr = (chunk: Buffer | string): void => {
       const text = errCarry + chunk.toString();
@@ -168,6 +185,7 @@ export function waitForGatewayReady(options: WaitForGatewayReadyOptions): Promis
       child?.off('exit', onExit);
       stdout?.off('data', onStdout);
       stderr?.off('data', onStderr);
+      wake?.();
       if (error) reject(error);
       else resolve();
     }
@@ -176,21 +194,60 @@ export function waitForGatewayReady(options: WaitForGatewayReadyOptions): Promis
     stdout?.on('data', onStdout);
     stderr?.on('data', onStderr);
 
+    const pause = (ms: number): Promise<void> => {
+      if (announced) {
+        announced = false;
+        return Promise.resolve();
+      }
+      return new Promise<void>((done) => {
+        let woken = false;
+        wake = () => {
+          if (woken) return;
+          woken = true;
+          wake = null;
+          announced = false;
+          done();
+        };
+        const end = wake;
+        void delay(ms).then(() => end());
+      });
+    };
+
+    // Answers the pause before the next attempt, or null when this one made the gateway ready.
+    const attemptOnce = async (): Promise<number | null> => {
+      if (!handshake) {
+        await connectToPort(port, socketTimeoutMs);
+        return null;
+      }
+      let result: HandshakeResult;
+      try {
+        result = await handshake(port, socketTimeoutMs);
+      } catch (error) {
+        result = { ok: false, code: 'CONNECT_FAILED', message: errorText(error) };
+      }
+      if (result.ok) return null;
+      if (!settled && result.code !== 'CONNECT_FAILED' && result.code !== 'NO_TOKEN') onRefused?.(result);
+      const asked = result.retryAfterMs;
+      return typeof asked === 'number' && Number.isFinite(asked) && asked > 0 ? Math.min(asked, retryDelayMs) : retryDelayMs;
+    };
+
     void (async () => {
       for (let attempt = 1; attempt <= maxRetries; attempt++) {
         if (settled) return;
+        let pauseMs: number | null = retryDelayMs;
         try {
-          await connectToPort(port, socketTimeoutMs);
+          pauseMs = await attemptOnce();
+        } catch {}
+        if (settled) return;
+        if (pauseMs === null) {
           settle();
           return;
-        } catch {
-          if (settled) return;
-          if (attempt >= maxRetries) {
-            settle(new Error('Gateway failed to start'));
-            return;
-          }
-          await delay(retryDelayMs);
         }
+        if (attempt >= maxRetries) {
+          settle(new Error('Gateway failed to start'));
+          return;
+        }
+        await pause(pauseMs);
       }
       if (!settled) settle(new Error('Gateway failed to start'));
     })();

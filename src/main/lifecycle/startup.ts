@@ -18,6 +18,12 @@ import { applyChineseLocale, applyEngineSwitches, computeAppDirectories, exportA
 
 export const APP_DISPLAY_NAME = 'Velmora';
 export const BEFORE_QUIT_TIMEOUT_MS = 5000;
+/**
+ * How long a page's call may wait for its handler while the ready sequence registers them (the
+ * main window loads meanwhile). The sequence takes well under a second; a step that hangs must
+ * not leave the console's calls waiting for good.
+ */
+export const HANDLER_WAIT_BOUND_MS = 15_000;
 /** The process's code when start-up failed before the platform was ready. */
 export const START_FAILURE_EXIT_CODE = 1;
 
@@ -287,7 +293,19 @@ export class AppLifecycle {
   async runReadySequence(): Promise<void> {
     const c = this.c;
     const step = (name: string, run: () => unknown) => this.readyStep(name, run);
+    let sequenceDone: () => void = () => {};
+    const done = new Promise<void>((resolve) => (sequenceDone = resolve));
     try {
+      // The window first: the console loads while the rest of the sequence runs, and the calls
+      // its page makes before their handlers are registered (setupIPCHandlers, below) wait for
+      // them instead of being refused.
+      safely(() => this.platform.ipcMain.holdCallsUntil?.(done, HANDLER_WAIT_BOUND_MS));
+      const windowCreated = c.createVELWindow
+        ? step('createVELWindow', async () => {
+            this.mainWindow = (await c.createVELWindow?.()) ?? null;
+            if (this.mainWindow) this.attachMainWindowHandlers(this.mainWindow);
+          })
+        : Promise.resolve();
       // The default loads with the managers, not before the runtime starts.
       const initializeDeviceUUID = c.initializeDeviceUUID ?? (async () => (await import('../../utils/device-uuid.js')).initializeDeviceUUID());
       await step('initializeDeviceUUID', initializeDeviceUUID);
@@ -307,12 +325,7 @@ export class AppLifecycle {
         }
       }
       if (this.osPlatform === 'darwin') await step('installMacMenu', () => this.installMacMenu());
-      if (c.createVELWindow) {
-        await step('createVELWindow', async () => {
-          this.mainWindow = (await c.createVELWindow?.()) ?? null;
-          if (this.mainWindow) this.attachMainWindowHandlers(this.mainWindow);
-        });
-      }
+      await windowCreated;
       const mainWindow = this.mainWindow;
       if (c.setupIPCHandlers && mainWindow) await step('setupIPCHandlers', () => c.setupIPCHandlers?.(mainWindow, this.ipcHandlerOptions()));
       const users = c.userInfoManager;
@@ -327,6 +340,8 @@ export class AppLifecycle {
       await step('networkRecovered', () => listen(BridgeChannels.networkRecovered, () => this.onNetworkRecovered()));
     } catch (error) {
       this.log.error('[App] Ready sequence failed', { error: errorText(error), stack: error instanceof Error ? error.stack : undefined }, 'App');
+    } finally {
+      sequenceDone();
     }
   }
 

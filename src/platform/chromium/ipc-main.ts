@@ -4,7 +4,8 @@
  * cost: the one-line header first (who calls which channel), the sender guard's verdict on that,
  * the size, and only then the arguments. A refused, malformed or oversized call, a missing
  * handler, a failing handler or an answer that is not plain data each end as a failed call of
- * that page, never as an error of the main process.
+ * that page, never as an error of the main process. While the application still registers its
+ * handlers (holdCallsUntil), a call that finds none waits for it, within a bound.
  */
 import { EventEmitter } from 'node:events';
 import { MAX_MESSAGE_LABEL, MAX_MESSAGE_LENGTH } from '../../bridge/plain-data.js';
@@ -47,6 +48,9 @@ const OPEN_GATE: SenderGate = { sender: () => ({ ok: true }), channel: () => ({ 
 export class ChromiumIpcMain extends EventEmitter implements GateableIpcMain {
   private readonly handlers = new Map<string, Handler>();
   private gate: SenderGate = OPEN_GATE;
+  // While the application registers its handlers: calls that find none wait here.
+  private holding = false;
+  private readonly waiting = new Set<() => void>();
 
   constructor(private readonly onListenerError: (channel: string, error: unknown) => void) {
     super();
@@ -60,6 +64,36 @@ export class ChromiumIpcMain extends EventEmitter implements GateableIpcMain {
   handle(channel: string, listener: Handler): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, listener);
+    this.wakeWaiting();
+  }
+
+  holdCallsUntil(until: Promise<unknown>, boundMs: number): void {
+    this.holding = true;
+    const release = () => {
+      clearTimeout(timer);
+      this.holding = false;
+      this.wakeWaiting();
+    };
+    const timer = setTimeout(release, boundMs);
+    timer.unref?.();
+    until.then(release, release);
+  }
+
+  override on(channel: string | symbol, listener: (...args: any[]) => void): this {
+    super.on(channel, listener);
+    this.wakeWaiting();
+    return this;
+  }
+
+  private wakeWaiting(): void {
+    const waiting = [...this.waiting];
+    this.waiting.clear();
+    for (const wake of waiting) wake();
+  }
+
+  /** Resolves once `ready()` holds or the hold ends. */
+  private async whenAvailable(ready: () => boolean): Promise<void> {
+    while (this.holding && !ready()) await new Promise<void>((resolve) => this.waiting.add(resolve));
   }
 
   removeHandler(channel: string): void {
@@ -115,6 +149,7 @@ export class ChromiumIpcMain extends EventEmitter implements GateableIpcMain {
   /** One call of a page; answers go back through `reply` for requests. */
   async dispatch(call: PageCall, event: IpcMainEvent, reply: (answer: Reply) => void): Promise<void> {
     if (call.t === 'send') {
+      if (this.holding && this.listenerCount(call.c) === 0) await this.whenAvailable(() => this.listenerCount(call.c) > 0);
       for (const listener of this.listeners(call.c)) {
         try {
           (listener as Handler)(event, ...call.a);
@@ -124,6 +159,7 @@ export class ChromiumIpcMain extends EventEmitter implements GateableIpcMain {
       }
       return;
     }
+    if (this.holding && !this.handlers.has(call.c)) await this.whenAvailable(() => this.handlers.has(call.c));
     const handler = this.handlers.get(call.c);
     if (!handler) {
       reply({ t: 'reply', id: call.id, ok: false, e: { name: 'Error', message: `No handler registered for '${call.c}'` } });

@@ -120,6 +120,8 @@ describe('GatewayManager start and stop', () => {
   it('terminates the stale gateway named on stderr, runs gateway stop and retries once', async () => {
     const sleeper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
     h = await gatewayHarness({ env: { FAKE_GATEWAY_MODES: 'stale-pid,ok', FAKE_GATEWAY_STALE_PID: String(sleeper.pid) } });
+    // The stale gateway's lock, which is why the entry script names it.
+    h.writeLock(sleeper.pid!);
     vi.useFakeTimers(FAKE_TIMERS);
     const onSuccess = vi.fn();
     const onError = vi.fn();
@@ -131,8 +133,9 @@ describe('GatewayManager start and stop', () => {
     await until(() => started.settled(), 'retried start');
     expect(started.result()?.ok).toBe(true);
     expect(processGone(sleeper.pid)).toBe(true);
-    // Before the first run, in the recovery, and before the retry.
-    expect(h.events().filter((e) => e.startsWith('stop '))).toHaveLength(3);
+    // Before the first run, while the lock names the live stale gateway; once it is ended, the
+    // recovery and the retry find nothing of this home running and need no helper.
+    expect(h.events().filter((e) => e.startsWith('stop '))).toHaveLength(1);
     expect(h.runs()).toHaveLength(2);
     expect(onSuccess).toHaveBeenCalledTimes(1);
     expect(onError).not.toHaveBeenCalled();
@@ -197,6 +200,7 @@ describe('GatewayManager start and stop', () => {
       env: { FAKE_GATEWAY_MODES: 'hang-ignore-sigterm' },
       deps: {
         readyRetryDelayMs: 1,
+        readyWaitBoundMs: 100,
         spawn: (command, args, options) => {
           const child = spawn(command, args, options);
           if (args.includes('stop')) {
@@ -421,6 +425,8 @@ describe('GatewayManager supervision', () => {
 
   it('a stop during the pre-start cleanup ends its gateway stop helper, and no gateway runs', async () => {
     h = await gatewayHarness({ env: { FAKE_GATEWAY_STOP_HANG: '1' } });
+    const sleeper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    h.writeLock(sleeper.pid!);
     const started = observe(h.manager.start());
     await until(() => h!.events().some((e) => e.startsWith('stop ')), 'helper running');
     const helperPid = Number(h.events().find((e) => e.startsWith('stop '))!.split(' ')[1]);
@@ -429,6 +435,43 @@ describe('GatewayManager supervision', () => {
     await until(() => started.settled(), 'start settles');
     expect(started.result()?.ok).toBe(false);
     expect(h.runs()).toHaveLength(0);
+    sleeper.kill('SIGKILL');
+  });
+
+  it.each([
+    ['no lock', null, 0],
+    ['a lock whose processes are gone', 'dead', 0],
+    ['a lock naming a live process', 'live', 1],
+  ] as const)('runs gateway stop before a start only when the lock names a live gateway: %s', async (_name, lock, helpers) => {
+    h = await gatewayHarness();
+    const sleeper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    try {
+      if (lock === 'live') h.writeLock(sleeper.pid!);
+      if (lock === 'dead') {
+        const gone = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
+        await new Promise((r) => gone.once('exit', r));
+        h.writeLock(gone.pid!);
+      }
+      await h.manager.start({ onSuccess: () => {} });
+      expect(h.manager.port).toBe(h.preferredPort);
+      expect(h.events().filter((e) => e.startsWith('stop '))).toHaveLength(helpers);
+      if (helpers === 0) expect(h.log.find('No Gateway of this home runs, gateway stop not needed')?.data).toMatchObject({ reason: 'pre-start-cleanup', lockPath: h.lockPath, portFree: true });
+    } finally {
+      sleeper.kill('SIGKILL');
+    }
+  });
+
+  it('without a gateway of this home, a foreign program on the port still sends the start to a free port', async () => {
+    h = await gatewayHarness();
+    const foreign = net.createServer().listen(h.preferredPort, '127.0.0.1');
+    await new Promise((r) => foreign.once('listening', r));
+    try {
+      await h.manager.start({ onSuccess: () => {} });
+      expect(h.manager.port).not.toBe(h.preferredPort);
+      expect(h.events().filter((e) => e.startsWith('stop '))).toHaveLength(0);
+    } finally {
+      foreign.close();
+    }
   });
 });
 

@@ -96,6 +96,44 @@ describe('waitForGatewayReady', () => {
   });
 });
 
+describe('waitForGatewayReady with a token handshake', () => {
+  const starting = { ok: false, code: 'UNAVAILABLE', retryAfterMs: 500 };
+  const mismatch = { ok: false, code: 'AUTH_TOKEN_MISMATCH', message: 'unauthorized: gateway token mismatch (provide gateway auth token)' };
+
+  it('counts neither an open port nor the ready line: only a handshake that succeeds', async () => {
+    const { child, stdout, stderr } = fakeChild();
+    const answers = [mismatch, starting, { ok: true }];
+    const handshake = vi.fn(async () => answers.shift()!);
+    const connectToPort = vi.fn(async () => {});
+    const pauses: number[] = [];
+    // Pauses never end by themselves: only the ready line moves the poll on.
+    const delay = vi.fn((ms: number) => (pauses.push(ms), new Promise<void>(() => {})));
+    const refused = vi.fn();
+    let settled = false;
+    const ready = waitForGatewayReady({ port: 5000, process: child, stdout, stderr, connectToPort, delay, handshake, onRefused: refused, retryDelayMs: 100 }).then(() => (settled = true));
+    await vi.waitFor(() => expect(handshake).toHaveBeenCalledTimes(1));
+    stdout.emit('data', 'listening on ws://127.0.0.1:5000\n');
+    await vi.waitFor(() => expect(handshake).toHaveBeenCalledTimes(2));
+    expect(settled).toBe(false);
+    stdout.emit('data', 'listening on ws://127.0.0.1:5000\n');
+    await ready;
+    expect(handshake).toHaveBeenCalledTimes(3);
+    expect(connectToPort).not.toHaveBeenCalled();
+    expect(refused.mock.calls.map(([r]) => r.code)).toEqual(['AUTH_TOKEN_MISMATCH', 'UNAVAILABLE']);
+    // One pause (the hint of 500 ms is longer than the poll's 100); the line that came during the
+    // second attempt made the third come without one.
+    expect(pauses).toEqual([100]);
+  });
+
+  it('waits the gateway\'s shorter retry hint and gives up after maxRetries handshakes', async () => {
+    const handshake = vi.fn(async () => ({ ...starting, retryAfterMs: 20 }));
+    const delay = vi.fn(() => Promise.resolve());
+    await expect(waitForGatewayReady({ port: 1, handshake, delay, maxRetries: 4, retryDelayMs: 100 })).rejects.toThrow('Gateway failed to start');
+    expect(handshake).toHaveBeenCalledTimes(4);
+    expect(delay.mock.calls).toEqual([[20], [20], [20]]);
+  });
+});
+
 describe('ports', () => {
   it.each([
     [false, false, 19001],

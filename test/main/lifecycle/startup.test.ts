@@ -231,6 +231,8 @@ describe('ready sequence', () => {
     await started(h);
     expect(m.order).toEqual([
       'registerInstanceNotifyListener',
+      // The window first: the console loads while the rest runs.
+      'createVELWindow',
       'initializeDeviceUUID',
       'initOpenclawConfig',
       'userInfoManager.init',
@@ -238,7 +240,6 @@ describe('ready sequence', () => {
       'trackAppStart',
       'setupLogHandlers',
       'preventSleepManager.initialize',
-      'createVELWindow',
       'setupIPCHandlers',
       'userInfoManager.startup',
     ]);
@@ -358,6 +359,8 @@ describe('collaborators that are still loading', () => {
     await h.lifecycle.ready;
     expect(m.order).toEqual([
       'registerInstanceNotifyListener',
+      // The window first: the console loads while the rest runs.
+      'createVELWindow',
       'initializeDeviceUUID',
       'initOpenclawConfig',
       'userInfoManager.init',
@@ -365,7 +368,6 @@ describe('collaborators that are still loading', () => {
       'trackAppStart',
       'setupLogHandlers',
       'preventSleepManager.initialize',
-      'createVELWindow',
       'setupIPCHandlers',
       'userInfoManager.startup',
     ]);
