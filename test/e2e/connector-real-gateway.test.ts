@@ -14,7 +14,7 @@ import { initOpenclawConfig } from '../../src/main/gateway/openclaw-init.js';
 import { SESSION, startCloudPieces } from '../helpers/connector-harness.js';
 import { recordingLogger } from '../helpers/recording-logger.js';
 import { until } from '../helpers/until.js';
-import { coreBuilt, coreDir, makeCoreHome, removeCoreHome } from '../helpers/real-core-home.js';
+import { coreBuilt, coreDir, coreSupervisorOptions, corePaths, makeCoreHome, removeCoreHome } from '../helpers/real-core-home.js';
 
 if (!coreBuilt) console.warn(`[connector e2e] skipped: no gateway core at ${coreDir}`);
 
@@ -22,11 +22,11 @@ const BOT = 'hs-e2e-local';
 
 describe.skipIf(!coreBuilt)('local Bot on the real gateway', () => {
   const home = makeCoreHome('vel-conn-e2e-');
-  const { dir, velHome, configDir, tmp } = home;
+  const { dir, configDir } = home;
   afterAll(() => removeCoreHome(home));
 
   async function localBot(cloud: Awaited<ReturnType<typeof startCloudPieces>>) {
-    const paths = { configDir, workspacePath: path.join(configDir, 'workspace'), velcoreDir: coreDir, logDir: path.join(dir, 'logs') };
+    const paths = corePaths(home);
     const log = recordingLogger();
     const handler = new MessageHandler({
       keepalive: () => ({ registerListener: () => true, unRegisterListener: () => true, publish: async () => true }),
@@ -41,12 +41,7 @@ describe.skipIf(!coreBuilt)('local Bot on the real gateway', () => {
     });
     const manager = new GatewayManager({
       logger: log,
-      env: () => ({ ...process.env, TMPDIR: tmp }),
-      velcoreDir: () => coreDir,
-      velHome: () => velHome,
-      configDir: () => configDir,
-      openclawLogDir: () => paths.logDir,
-      preferredPort: await findAvailableLoopbackPort(),
+      ...coreSupervisorOptions(home, await findAvailableLoopbackPort()),
       initOpenclawConfig: () => initOpenclawConfig({ paths, logger: log }),
       seams: { messageHandler: handler },
     });

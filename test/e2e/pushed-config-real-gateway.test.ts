@@ -16,7 +16,7 @@ import { staticConfig } from '../../src/utils/config.js';
 import { SESSION, startCloudPieces } from '../helpers/connector-harness.js';
 import { recordingLogger } from '../helpers/recording-logger.js';
 import { until } from '../helpers/until.js';
-import { coreBuilt, coreDir, makeCoreHome, removeCoreHome } from '../helpers/real-core-home.js';
+import { coreBuilt, coreDir, coreSupervisorOptions, corePaths, makeCoreHome, removeCoreHome } from '../helpers/real-core-home.js';
 
 if (!coreBuilt) console.warn(`[pushed config e2e] skipped: no gateway core at ${coreDir}`);
 
@@ -24,13 +24,13 @@ const BOT = 'hs-e2e-config';
 
 describe.skipIf(!coreBuilt)('pushed configuration on the real gateway', () => {
   const home = makeCoreHome('vel-config-e2e-');
-  const { dir, velHome, configDir, tmp } = home;
+  const { dir, configDir } = home;
   const file = path.join(configDir, 'openclaw.json');
   afterAll(() => removeCoreHome(home));
 
   it('keeps a refused configuration out, rolls back one refused at start, and applies a correct one after', { timeout: 240_000 }, async () => {
     const cloud = await startCloudPieces();
-    const paths = { configDir, workspacePath: path.join(configDir, 'workspace'), velcoreDir: coreDir, logDir: path.join(dir, 'logs') };
+    const paths = corePaths(home);
     const log = recordingLogger();
     const listeners = new Map<string, MessageListener>();
     const handler = new MessageHandler({
@@ -48,12 +48,7 @@ describe.skipIf(!coreBuilt)('pushed configuration on the real gateway', () => {
     });
     const manager = new GatewayManager({
       logger: log,
-      env: () => ({ ...process.env, TMPDIR: tmp }),
-      velcoreDir: () => coreDir,
-      velHome: () => velHome,
-      configDir: () => configDir,
-      openclawLogDir: () => paths.logDir,
-      preferredPort: await findAvailableLoopbackPort(),
+      ...coreSupervisorOptions(home, await findAvailableLoopbackPort()),
       initOpenclawConfig: () => initOpenclawConfig({ paths, logger: log }),
       seams: { messageHandler: handler },
     });

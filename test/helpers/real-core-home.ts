@@ -36,3 +36,20 @@ export function removeCoreHome(home: CoreHome): void {
   }
   fs.rmSync(home.dir, { recursive: true, force: true });
 }
+
+/** The gateway's paths in a core home, as `initOpenclawConfig` takes them. */
+export function corePaths(home: CoreHome) {
+  return { configDir: home.configDir, workspacePath: path.join(home.configDir, 'workspace'), velcoreDir: coreDir, logDir: home.logDir };
+}
+
+/** A supervisor's options for the real core in a home of its own (its temp folder inside the home). */
+export function coreSupervisorOptions(home: CoreHome, preferredPort: number) {
+  return {
+    env: () => ({ ...process.env, TMPDIR: home.tmp }),
+    velcoreDir: () => coreDir,
+    velHome: () => home.velHome,
+    configDir: () => home.configDir,
+    openclawLogDir: () => home.logDir,
+    preferredPort,
+  };
+}

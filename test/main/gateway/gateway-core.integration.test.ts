@@ -9,7 +9,7 @@ import { resolveGatewayLockDir, resolveGatewayLockPath } from '../../../src/main
 import { initOpenclawConfig } from '../../../src/main/gateway/openclaw-init.js';
 import { processGone } from '../../helpers/gateway-harness.js';
 import { recordingLogger } from '../../helpers/recording-logger.js';
-import { coreBuilt, coreDir, makeCoreHome, removeCoreHome } from '../../helpers/real-core-home.js';
+import { coreBuilt, coreDir, coreSupervisorOptions, corePaths, makeCoreHome, removeCoreHome } from '../../helpers/real-core-home.js';
 
 if (!coreBuilt) {
   console.warn(`[gateway-core] skipped: no gateway core at ${coreDir}; build it with "npm run build -w velcore"`);
@@ -62,21 +62,16 @@ async function connectGateway(url: string, token: string): Promise<{ ws: WebSock
 
 describe.skipIf(!coreBuilt)('real gateway core', () => {
   const home = makeCoreHome('vel-core-');
-  const { velHome, configDir, logDir, tmp } = home;
+  const { configDir, tmp } = home;
   afterAll(() => removeCoreHome(home));
 
   it('starts through the supervisor, accepts the token, and stops within the bound leaving nothing behind', { timeout: 120_000 }, async () => {
-    const paths = { configDir, workspacePath: path.join(configDir, 'workspace'), velcoreDir: coreDir, logDir };
+    const paths = corePaths(home);
     initOpenclawConfig({ paths, logger: recordingLogger() });
     const log = recordingLogger();
     const manager = new GatewayManager({
       logger: log,
-      env: () => ({ ...process.env, TMPDIR: tmp }),
-      velcoreDir: () => coreDir,
-      velHome: () => velHome,
-      configDir: () => configDir,
-      openclawLogDir: () => logDir,
-      preferredPort: await findAvailableLoopbackPort(),
+      ...coreSupervisorOptions(home, await findAvailableLoopbackPort()),
       seams: {},
     });
     try {
