@@ -2,6 +2,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
+import { once } from 'node:events';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { vi } from 'vitest';
 import { gatewayLockPathFor } from '../../src/main/gateway/gateway-lock.js';
@@ -51,6 +53,10 @@ export async function gatewayHarness(options: { env?: Record<string, string>; de
     getHaldenServerId: vi.fn(() => ''),
   };
   const track = vi.fn();
+  // Every child of this home, the gateway's earlier runs and helper commands included, so that
+  // the folder goes only once none of them can write into it.
+  const children: ChildProcess[] = [];
+  const spawnChild = options.deps?.spawn ?? nodeSpawn;
   const manager = new GatewayManager({
     env: () => ({ ...process.env, ...env }),
     logger: log,
@@ -65,6 +71,11 @@ export async function gatewayHarness(options: { env?: Record<string, string>; de
     resetOpenclawState: () => resetOpenclawState({ configDir, logger: log }),
     seams: { messageHandler: handler, trackGatewayEvent: track },
     ...options.deps,
+    spawn: (command, args, spawnOptions) => {
+      const child = spawnChild(command, args, spawnOptions);
+      children.push(child);
+      return child;
+    },
   });
   const lockPath = gatewayLockPathFor(path.join(configDir, 'openclaw.json'), { ...process.env, ...env });
   const events = () => {
@@ -83,11 +94,11 @@ export async function gatewayHarness(options: { env?: Record<string, string>; de
       fs.writeFileSync(lockPath, JSON.stringify({ pid, pidStartTime: null, gatewayPid: null, gatewayStartTime: null, port: preferredPort, configPath: path.join(configDir, 'openclaw.json') }));
     },
     cleanup: async () => {
-      const child = manager.process;
       vi.useRealTimers();
       await manager.stop();
-      if (child?.pid) try { process.kill(child.pid, 'SIGKILL'); } catch {}
-      // A child killed just now may still write its last lines while the folder goes.
+      const alive = children.filter((c) => c.exitCode === null && c.signalCode === null);
+      for (const c of alive) try { c.kill('SIGKILL'); } catch {}
+      await Promise.all(alive.map((c) => Promise.race([once(c, 'exit'), new Promise((r) => setTimeout(r, 5000))])));
       fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
       fs.rmSync(lockPath, { force: true });
     },
