@@ -202,9 +202,13 @@ void lifecycle.ready?.then(() => {
   if (lifecycle.mainWindow && !lifecycle.appQuitStarted) readySignal?.();
 });
 
-// The status icon comes after the ready sequence, off its path. VEL_TRAY=0 runs without one.
+// The status icon comes after the ready sequence, off its path, and a moment later still: its
+// D-Bus library loads once the console's first load and the first calls to the cloud, which the
+// main thread serves, are through. VEL_TRAY=0 runs without one.
+const TRAY_START_DELAY_MS = 1000;
 void lifecycle.ready
-  ?.then(async () => {
+  ?.then(() => new Promise((resolve) => setTimeout(resolve, TRAY_START_DELAY_MS).unref()))
+  .then(async () => {
     if (!lifecycle.mainWindow || lifecycle.appQuitStarted || process.env.VEL_TRAY === '0') return;
     (await import('./tray/tray-wiring.js')).startTray(platform, lifecycle);
   })

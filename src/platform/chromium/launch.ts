@@ -81,6 +81,14 @@ export const WINDOW_CLASS = 'velmora';
  */
 export const APP_WINDOW_URL = `http://${WINDOW_CLASS}/`;
 
+/**
+ * The browser's own first window, which becomes the application's first: it comes up with the
+ * browser instead of a hand-over after it. A file address on a host is refused at once, with no
+ * network and no file read, and the runtime replaces it by the blank page before the refusal
+ * shows; its instance name is the same as APP_WINDOW_URL's.
+ */
+export const STARTUP_WINDOW_URL = `file://${WINDOW_CLASS}/`;
+
 export function isRoot(): boolean {
   return process.getuid?.() === 0;
 }
@@ -119,7 +127,9 @@ export function browserFlags(settings: LaunchSettings): string[] {
   return [
     ...baseFlags(settings),
     '--remote-debugging-pipe',
-    '--no-startup-window',
+    // Headless has no window to gain: its pages are made over the protocol. A browser started
+    // with a window would end with its last one: the application decides when it ends.
+    ...(settings.headless ? ['--no-startup-window'] : [`--app=${STARTUP_WINDOW_URL}`, '--keep-alive-for-test']),
     `--crash-dumps-dir=${layoutFor(settings.userDataDir).crashDumps}`,
     ...allowedSwitches(settings.extraSwitches ?? []),
   ];

@@ -16,7 +16,7 @@ import type { IpcMainEvent, RenderProcessGoneDetails } from '../types.js';
 import { BrowserReaper } from './browser-reaper.js';
 import type { CdpConnection, CdpSession } from './cdp.js';
 import { ChromiumIpcMain } from './ipc-main.js';
-import { APP_WINDOW_URL, baseFlags, childEnv, launchBrowser, layoutFor, type LaunchedBrowser } from './launch.js';
+import { APP_WINDOW_URL, baseFlags, childEnv, launchBrowser, layoutFor, STARTUP_WINDOW_URL, type LaunchedBrowser } from './launch.js';
 import { bundlePageScript, wrapPageScript } from './page-script.js';
 import { ChromiumSession } from './session.js';
 import { CancellableEvent, type ChromiumWebContents, type ContextInfo } from './web-contents.js';
@@ -39,6 +39,14 @@ export interface RuntimeOptions {
   developerTools?: boolean;
   /** How long the browser may take to close before it is killed (our stop, and the watchdog's grace). */
   closeTimeoutMs?: number;
+}
+
+interface Spare {
+  cdp: CdpSession;
+  info: Protocol.Target.TargetInfo;
+  timer: NodeJS.Timeout;
+  settled: Promise<void>;
+  gone: boolean;
 }
 
 interface PendingOpen {
@@ -81,6 +89,11 @@ export class ChromiumRuntime implements WindowHost {
   private screenKnown = false;
   private stopping = false;
   private stopped: Promise<void> | null = null;
+  /** The browser's start-up window, attached and waiting for the first window the application opens. */
+  private spare: Spare | null = null;
+  /** The start-up window being handed to a window, until its blank page is in. */
+  private handing: Spare | null = null;
+  private startupWindowSeen = false;
   /** Set while the application quits: windows closing then do not mean "all closed". */
   suppressAllClosed = false;
   /** Ends the browser's process groups with us, however we end. */
@@ -185,14 +198,19 @@ export class ChromiumRuntime implements WindowHost {
     await Promise.race([
       (async () => {
         await b.send('Target.setDiscoverTargets', { discover: true });
+        // Requests pause before any page attaches: the start-up window's first navigation (to the
+        // blank page, which only the interception answers) must not reach the network.
+        await b.send('Fetch.enable', this.session.fetchSettings());
         // Pages attach from here on, and each gets the page script.
         this.bundle = await bundle;
         await b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-        await b.send('Fetch.enable', this.session.fetchSettings());
       })(),
       spawnFailed,
     ]);
     spawnFailed.catch(() => {});
+    // Only a page there before the launch set up is the start-up window; later ones are hand-overs.
+    if (!this.startupWindowSeen && !this.options.headless) this.log('warn', '[chromium] The browser opened no start-up window; windows are handed over to it');
+    this.startupWindowSeen = true;
     this.reaper.noteTempDir(this.browserTempDir());
     this.log('info', '[chromium] Browser ready', { pid: child.pid, ms: Date.now() - started, spawnedAtMs, headless: this.options.headless });
   }
@@ -282,6 +300,7 @@ export class ChromiumRuntime implements WindowHost {
     try {
       await this.start();
       if (window.isDestroyed()) return;
+      if (await this.adoptSpare(window)) return;
       const blank = pathToFileURL(this.blankPage).href;
       const attached = new Promise<void>((resolve, reject) => this.pending.push({ window, resolve, reject }));
       const timeoutMs = this.options.windowOpenTimeoutMs ?? 15000;
@@ -350,6 +369,8 @@ export class ChromiumRuntime implements WindowHost {
       return void resume();
     }
     if (info.openerId) return void this.onPopup(cdp, info);
+    // It attaches while the launch sets up, often before it has begun to load its address.
+    if (!this.startupWindowSeen && !this.options.headless && (info.url === STARTUP_WINDOW_URL || info.url === '')) return this.onStartupWindow(cdp, info);
     const waiting = this.pending.shift();
     if (!waiting) {
       this.log('warn', '[chromium] Closing a window the application did not open', { url: info.url });
@@ -359,6 +380,61 @@ export class ChromiumRuntime implements WindowHost {
     }
     this.adopt(waiting.window, cdp, info);
     waiting.resolve();
+  }
+
+  /**
+   * The browser's start-up window goes to the blank page at once (its own address only shows a
+   * refusal), and then to the first window the application opens, or to one already waiting.
+   */
+  private onStartupWindow(cdp: CdpSession, info: Protocol.Target.TargetInfo): void {
+    this.startupWindowSeen = true;
+    // It runs already, so nothing can be held back for it: what every page turns on is sent now,
+    // with the blank page, and a window takes it over once the browser has answered them all.
+    const ready = [
+      cdp.send('Page.enable'),
+      cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      cdp.send('Runtime.enable'),
+      cdp.send('Network.enable'),
+      cdp.send('Runtime.addBinding', { name: this.bindingName }),
+      cdp.send('Page.navigate', { url: APP_WINDOW_URL }),
+    ];
+    const settled = Promise.allSettled(ready).then(() => {});
+    cdp.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    // Nothing asks for it within the bound of a window's opening: the platform keeps no window
+    // that the application did not open.
+    const timer = setTimeout(() => {
+      if (this.spare?.info.targetId !== info.targetId) return;
+      this.spare = null;
+      this.log('info', '[chromium] Closing the start-up window: no window was opened in time');
+      this.closeTarget(info.targetId).catch(() => {});
+    }, this.options.windowOpenTimeoutMs ?? 15000);
+    timer.unref();
+    this.spare = { cdp, info: { ...info, url: APP_WINDOW_URL, title: '' }, timer, settled, gone: false };
+    const waiting = this.pending.shift();
+    if (waiting) {
+      void this.adoptSpare(waiting.window).then((adopted) =>
+        adopted ? waiting.resolve() : waiting.reject(new Error('The start-up window closed before a window could take it over')),
+      );
+    }
+  }
+
+  /** Hands the start-up window to this window; false when there is none (any more). */
+  private async adoptSpare(window: ChromiumWindow): Promise<boolean> {
+    const spare = this.spare;
+    if (!spare) return false;
+    this.spare = null;
+    clearTimeout(spare.timer);
+    this.handing = spare;
+    await spare.settled;
+    this.handing = null;
+    // Closed by the user meanwhile: the window opens as any other.
+    if (!this.isRunning || spare.gone) return false;
+    if (window.isDestroyed()) {
+      this.closeTarget(spare.info.targetId).catch(() => {});
+      return true;
+    }
+    this.adopt(window, spare.cdp, spare.info, true);
+    return true;
   }
 
   /**
@@ -375,9 +451,9 @@ export class ChromiumRuntime implements WindowHost {
     return true;
   }
 
-  private adopt(window: ChromiumWindow, cdp: CdpSession, info: Protocol.Target.TargetInfo): void {
+  private adopt(window: ChromiumWindow, cdp: CdpSession, info: Protocol.Target.TargetInfo, running = false): void {
     this.byTarget.set(info.targetId, window);
-    window.attach(cdp, info);
+    window.attach(cdp, info, false, running);
     if (!this.screenKnown) {
       this.screenKnown = true;
       setTimeout(() => void this.readScreen(window), 0);
@@ -462,6 +538,11 @@ export class ChromiumRuntime implements WindowHost {
 
   private onTargetGone(targetId: string): void {
     this.refusedDevTools.delete(targetId);
+    if (this.handing?.info.targetId === targetId) this.handing.gone = true;
+    if (this.spare?.info.targetId === targetId) {
+      clearTimeout(this.spare.timer);
+      this.spare = null;
+    }
     if (this.devToolsTargets.delete(targetId)) {
       for (const w of this.windows) w.webContents.devToolsClosed(targetId);
       return;

@@ -297,30 +297,33 @@ export class ChromiumSession implements Session {
     return applied;
   }
 
+  /** Every permission's rule at once: the document's request waits for the slowest, not the sum. */
   private async grantFor(origin: string, url: string, page: WebContents | null): Promise<void> {
-    for (const permission of PERMISSIONS) {
-      let granted: boolean | null = null;
-      const request = this.requestHandler;
-      const check = this.checkHandler;
-      try {
-        if (request && page) {
-          const details: PermissionRequestDetails = { requestingUrl: url };
-          if (permission.mediaType) details.mediaTypes = [permission.mediaType];
-          granted = await decide<boolean>((cb) => request(page, permission.name, cb, details), false, () => {});
-        } else if (check) {
-          const details: PermissionCheckDetails = { requestingUrl: url };
-          if (permission.mediaType) details.mediaType = permission.mediaType;
-          granted = check(page, permission.name, origin, details) === true;
-        }
-      } catch (error) {
-        this.host.log('warn', '[chromium] Permission rule failed; denying', { permission: permission.name, origin, error: (error as Error).message });
-        granted = false;
+    await Promise.all(PERMISSIONS.map((permission) => this.grantOne(permission, origin, url, page)));
+  }
+
+  private async grantOne(permission: (typeof PERMISSIONS)[number], origin: string, url: string, page: WebContents | null): Promise<void> {
+    let granted: boolean | null = null;
+    const request = this.requestHandler;
+    const check = this.checkHandler;
+    try {
+      if (request && page) {
+        const details: PermissionRequestDetails = { requestingUrl: url };
+        if (permission.mediaType) details.mediaTypes = [permission.mediaType];
+        granted = await decide<boolean>((cb) => request(page, permission.name, cb, details), false, () => {});
+      } else if (check) {
+        const details: PermissionCheckDetails = { requestingUrl: url };
+        if (permission.mediaType) details.mediaType = permission.mediaType;
+        granted = check(page, permission.name, origin, details) === true;
       }
-      if (granted === null) continue;
-      await this.host.browser
-        .send('Browser.setPermission', { permission: { name: permission.cdp }, setting: granted ? 'granted' : 'denied', origin })
-        .catch(() => {});
+    } catch (error) {
+      this.host.log('warn', '[chromium] Permission rule failed; denying', { permission: permission.name, origin, error: (error as Error).message });
+      granted = false;
     }
+    if (granted === null) return;
+    await this.host.browser
+      .send('Browser.setPermission', { permission: { name: permission.cdp }, setting: granted ? 'granted' : 'denied', origin })
+      .catch(() => {});
   }
 }
 

@@ -106,32 +106,51 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
 
   // --- attachment --------------------------------------------------------------------------
 
-  /** Wires a freshly attached (paused) target: set-up commands are sent, then the page resumes. */
-  attach(cdp: CdpSession, info: Protocol.Target.TargetInfo, resumed = false, firstUrl: string | null = null): void {
-    this.cdp = cdp;
+  /**
+   * Wires a freshly attached (paused) target: set-up commands are sent, then the page resumes. A
+   * target that already runs (`running`) cannot be held: nothing reaches it, our navigations and
+   * calls included, until the browser has answered every set-up command, or the next document
+   * could load before its page script or its events are on.
+   */
+  attach(cdp: CdpSession, info: Protocol.Target.TargetInfo, resumed = false, firstUrl: () => string | null = () => null, running = false): void {
     this.targetId = info.targetId;
     this.url = info.url;
     this.title = info.title;
     this.listen(cdp);
     const ignore = () => {};
-    cdp.send('Runtime.addBinding', { name: this.host.bindingName }).catch(ignore);
-    cdp.send('Page.enable').catch(ignore);
-    cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }).catch(ignore);
-    cdp.send('Runtime.enable').catch(ignore);
-    cdp.send('Network.enable').catch(ignore);
-    this.addPageScript(cdp);
-    // The window opened at a blank page; its first address loads only once every domain above is
-    // on, so no event of that load (status, cookies) goes unseen.
-    if (firstUrl) cdp.send('Page.navigate', { url: firstUrl }).catch(ignore);
-    if (!resumed) cdp.send('Runtime.runIfWaitingForDebugger').catch(ignore);
-    for (const action of this.queued.splice(0)) action(cdp);
+    const setUp = [
+      cdp.send('Runtime.addBinding', { name: this.host.bindingName }),
+      cdp.send('Page.enable'),
+      cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      cdp.send('Runtime.enable'),
+      cdp.send('Network.enable'),
+      // The document a running target shows now is the blank page: only the next ones need it.
+      this.addPageScript(cdp, !running),
+    ];
+    const go = () => {
+      if (this.destroyed) return;
+      this.cdp = cdp;
+      // The window opened at a blank page; its first address loads only once every domain above
+      // is on, so no event of that load (status, cookies) goes unseen.
+      const url = firstUrl();
+      if (url) cdp.send('Page.navigate', { url }).catch(ignore);
+      if (!resumed) cdp.send('Runtime.runIfWaitingForDebugger').catch(ignore);
+      for (const action of this.queued.splice(0)) action(cdp);
+    };
+    if (running) void Promise.allSettled(setUp).then(go);
+    else {
+      for (const sent of setUp) sent.catch(ignore);
+      go();
+    }
   }
 
-  private addPageScript(cdp: CdpSession): void {
+  private addPageScript(cdp: CdpSession, runImmediately = true): Promise<void> {
     const source = this.host.pageScript({ bridge: this.wantsBridge, holdKeys: this.holdKeys });
-    cdp
-      .send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true })
-      .then((r) => (this.scriptId = r.identifier))
+    return cdp
+      .send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately })
+      .then((r) => {
+        this.scriptId = r.identifier;
+      })
       .catch(() => {});
   }
 
@@ -147,6 +166,11 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
       .then((r) => (this.scriptId = r.identifier))
       .catch(() => {});
     this.dispatchToPage({ t: 'cfg', holdKeys: this.holdKeys });
+  }
+
+  /** The page's session once it is wired up: at once for a paused target, else after its set-up. */
+  wired(): Promise<CdpSession> {
+    return this.cdp ? Promise.resolve(this.cdp) : new Promise((resolve) => this.withCdp(resolve));
   }
 
   /** Runs now when attached, else right after attachment. */

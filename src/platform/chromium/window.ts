@@ -166,12 +166,12 @@ export class ChromiumWindow extends EventEmitter implements BrowserWindow {
     }
   }
 
-  /** Called by the runtime when the target of this window is attached (still paused). */
-  attach(cdp: CdpSession, info: Protocol.Target.TargetInfo, resumed = false): void {
+  /** Called by the runtime when the target of this window is attached (still paused, unless `running`). */
+  attach(cdp: CdpSession, info: Protocol.Target.TargetInfo, resumed = false, running = false): void {
     // Before the page runs, so the first document has it too.
     const icon = windowIconScript(this.options.icon);
     if (icon) cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: icon, runImmediately: true, worldName: '__vel_window_icon' }).catch(() => {});
-    this.webContents.attach(cdp, info, resumed, this.firstUrl);
+    this.webContents.attach(cdp, info, resumed, () => this.firstUrl, running);
     this.enqueue(async () => {
       const { windowId } = await this.host.browser.send('Browser.getWindowForTarget', { targetId: info.targetId });
       this.windowId = windowId;
@@ -332,9 +332,8 @@ export class ChromiumWindow extends EventEmitter implements BrowserWindow {
   focus(): void {
     if (this.destroyed) return;
     if (this.state === 'minimized') this.setState('normal');
-    const cdp = () => this.webContents.cdp;
     this.enqueue(async () => {
-      await cdp()?.send('Page.bringToFront');
+      await (await this.webContents.wired()).send('Page.bringToFront');
     });
   }
 
@@ -421,13 +420,11 @@ export class ChromiumWindow extends EventEmitter implements BrowserWindow {
 
   /** The primary screen's work area as the browser sees it (null when it cannot say). */
   private async readWorkArea(): Promise<WorkArea | null> {
-    const cdp = this.webContents.cdp;
-    if (!cdp) return null;
     let timer: NodeJS.Timeout | undefined;
     try {
       // Bounded: the window's other operations wait behind this one.
       const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('no answer within 2 s')), 2000)));
-      const { screenInfos } = await Promise.race([cdp.send('Emulation.getScreenInfos'), late]);
+      const { screenInfos } = await Promise.race([this.webContents.wired().then((cdp) => cdp.send('Emulation.getScreenInfos')), late]);
       return workAreaOf(screenInfos);
     } catch (error) {
       this.host.log('debug', '[chromium] The screen could not be read; the window keeps its place', { id: this.id, error: (error as Error).message });
