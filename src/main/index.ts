@@ -2,10 +2,11 @@
  * The composition root: picks the desktop runtime, installs it, wires the managers to each other
  * and starts the application. A start-up step whose module is not handed in does not run.
  *
- * Only what starts the runtime is imported up front: the load-time sequence starts it (the
- * browser launches), and the managers of the ready sequence load while it comes up. The MQTT
+ * Only what starts the runtime is imported up front, and the browser is launched here, before the
+ * lifecycle and the managers of the ready sequence load: they load while it comes up. The MQTT
  * stack loads later still, with the first session start.
  */
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setPlatform } from '../platform/current.js';
@@ -17,9 +18,8 @@ import config from '../utils/config.js';
 import { logger } from '../utils/logger.js';
 import { getAppVersion, releaseLauncher } from '../utils/manifest.js';
 import { proxyResolver } from '../utils/proxy/proxy-resolver.js';
-import { mqttOnDemand } from './mqtt/on-demand.js';
-import { logStartFailure, recordExitIntentWithLog, START_FAILURE_EXIT_CODE, startApp, type StartupCollaborators } from './lifecycle/startup.js';
-import { computeAppDirectories } from './lifecycle/startup-environment.js';
+import type { StartupCollaborators } from './lifecycle/startup.js';
+import { applyChineseLocale, applyEngineSwitches, computeAppDirectories } from './lifecycle/startup-environment.js';
 
 // The folder above main/: src in a source checkout, the build output when packaged.
 const scriptRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -50,16 +50,14 @@ try {
     developerTools: isDebugBuild() || hasMagicFile(),
   });
 } catch (error) {
+  const { logStartFailure, START_FAILURE_EXIT_CODE } = await import('./lifecycle/startup.js');
   logStartFailure(error);
   process.exit(START_FAILURE_EXIT_CODE);
 }
 setPlatform(platform);
 
 await proxyReady;
-// Under a PAC file the gateway core, which reads only fixed proxy variables, takes the file's answer for the cloud.
-if (proxyResolver.current().mode === 'pac') await proxyResolver.setChildTarget(config.appManagerUrl);
-if (proxyResolver.active()) (await import('../utils/proxy/proxy-dispatcher.js')).installProxyDispatcher(proxyResolver);
-// The console page agrees with the main process (the browser launches with the ready sequence).
+// The console page agrees with the main process.
 for (const [name, value] of proxyResolver.chromiumSwitches()) {
   if (value === undefined) platform.app.commandLine.appendSwitch(name);
   else platform.app.commandLine.appendSwitch(name, value);
@@ -72,6 +70,20 @@ platform.app.on('login', (event, _webContents, _details, authInfo, callback) => 
   callback(credentials.username, credentials.password);
 });
 
+// The browser starts now, with everything it is launched with (the engine's switches, the proxy's,
+// the interface language), while the lifecycle and the managers load: it takes longer to come up
+// than they do. Only the first instance starts one: a later start hands over and ends in the
+// load-time sequence, which takes this answer.
+applyEngineSwitches(platform.app, os.release());
+applyChineseLocale(process.env);
+const singleInstance = platform.app.requestSingleInstanceLock();
+if (singleInstance) platform.app.whenReady().catch(() => {});
+
+// Under a PAC file the gateway core, which reads only fixed proxy variables, takes the file's answer for the cloud.
+if (proxyResolver.current().mode === 'pac') await proxyResolver.setChildTarget(config.appManagerUrl);
+if (proxyResolver.active()) (await import('../utils/proxy/proxy-dispatcher.js')).installProxyDispatcher(proxyResolver);
+
+const [{ mqttOnDemand }, { recordExitIntentWithLog, startApp }] = await Promise.all([import('./mqtt/on-demand.js'), import('./lifecycle/startup.js')]);
 const mqttService = mqttOnDemand(async () => (await import('./mqtt/mqtt-service-manager.js')).mqttServiceManager);
 
 let readySignal: (() => void) | undefined;
@@ -195,7 +207,7 @@ async function loadCollaborators(): Promise<StartupCollaborators> {
 // startApp runs the load-time sequence at once, up to the runtime's start; the import of the
 // managers begins only after it, so the browser is on its way while they load.
 const collaborators = Promise.resolve().then(loadCollaborators);
-const lifecycle = startApp({ platform, scriptRoot, collaborators });
+const lifecycle = startApp({ platform, scriptRoot, collaborators, singleInstance });
 // A launcher trying out a freshly installed version waits for this before it keeps it. A start
 // that failed, or ended its ready sequence without the main window, is not a working version.
 void lifecycle.ready?.then(() => {

@@ -118,6 +118,11 @@ export interface StartupOptions {
   logServiceUrl?: () => string;
   /** Tells the user why the start failed (stderr, a desktop notification). */
   tellStartFailure?: (reason: string) => void;
+  /**
+   * The single-instance lock's answer when the composition root asked for it already (to start
+   * the runtime early): asked again, a refused lock would tell the first instance twice.
+   */
+  singleInstance?: boolean;
 }
 
 /** The application's way in and out: load-time set-up, the ready sequence and the quit path. */
@@ -224,7 +229,7 @@ export class AppLifecycle {
     app.setName(APP_DISPLAY_NAME);
     if (this.osPlatform === 'win32') app.setAppUserModelId(APP_DISPLAY_NAME);
 
-    if (!app.requestSingleInstanceLock()) {
+    if (!(this.options.singleInstance ?? app.requestSingleInstanceLock())) {
       app.quit();
       this.proc.exit(0);
       return false;

@@ -1,6 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import { fileURLToPath } from 'node:url';
 import { logger as defaultLogger } from '../logger.js';
 import { openStore } from '../store.js';
@@ -39,10 +37,12 @@ function readConfigStore(): ProxyConfigSetting | undefined {
 }
 
 /** Loopback PAC servers and files only need Node's own client: no proxy is involved in getting it. */
-export function readPacDirect(url: string, timeoutMs = 10_000): Promise<string> {
+export async function readPacDirect(url: string, timeoutMs = 10_000): Promise<string> {
   if (url.startsWith('file:')) return fs.promises.readFile(fileURLToPath(url), 'utf8');
+  // Loaded here, not with the module: the resolver is on the start-up path and Node's HTTP stack
+  // is not cheap to load.
+  const client = url.startsWith('https:') ? await import('node:https') : await import('node:http');
   return new Promise((resolve, reject) => {
-    const client = url.startsWith('https:') ? https : http;
     const req = client.get(url, { timeout: timeoutMs }, (res) => {
       if ((res.statusCode ?? 0) >= 400) {
         res.resume();
