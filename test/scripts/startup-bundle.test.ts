@@ -1,7 +1,7 @@
 /**
  * What the built client loads before its browser launches: the entry's static imports and the
- * runtime adapter, nothing of the managers that only the ready sequence needs, and the MQTT stack
- * only behind the import the first session start makes. Read from the build `npm start` runs,
+ * runtime adapter, neither the lifecycle nor the managers that only the ready sequence needs, and
+ * the MQTT stack only behind the import the first session start makes. Read from the build `npm start` runs,
  * whose chunks name each module they hold in a "// path" line.
  */
 import { spawnSync } from 'node:child_process';
@@ -33,13 +33,17 @@ describe('the start-up bundle', () => {
   }, 120_000);
   afterAll(() => fs.rmSync(out, { recursive: true, force: true }));
 
-  it('loads the runtime and the load-time sequence before the browser launches, and no manager', () => {
+  it('loads the runtime before the browser launches, and neither the load-time sequence nor any manager', () => {
     const entry = closure('index.js');
     const adapter = [...entry].flatMap((f) => dynamicImports(chunk(f))).find((f) => modulesOf([f]).includes('src/platform/chromium/index.ts'));
     expect(adapter).toBeDefined();
     const beforeLaunch = modulesOf(closure(adapter!, new Set(entry)));
-    expect(beforeLaunch).toEqual(expect.arrayContaining(['src/main/index.ts', 'src/main/lifecycle/startup.ts', 'src/platform/chromium/runtime.ts']));
+    expect(beforeLaunch).toEqual(expect.arrayContaining(['src/main/index.ts', 'src/platform/chromium/runtime.ts']));
+    // The lifecycle loads behind an import of its own, made once the browser is on its way.
+    const lazy = [...entry].flatMap((f) => dynamicImports(chunk(f)));
+    expect(lazy.some((f) => modulesOf(closure(f)).includes('src/main/lifecycle/startup.ts'))).toBe(true);
     const managers = [
+      'src/main/lifecycle/startup.ts',
       'src/main/gateway/gateway-manager.ts',
       'src/utils/user-info.ts',
       'src/utils/tracker.ts',
