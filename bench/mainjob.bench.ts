@@ -347,14 +347,16 @@ try {
     ['click done (driver)', /\[Driver\] click done/],
     ['gateway start asked (gatewayStart handler)', new RegExp(`channel "${CommandChannels.gatewayStart.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"`)],
     ['openclaw configuration written', /\[openclaw-init\] Config initialized/],
+    ['Bot record created at the cloud', /\[API\] HaldenServer created/],
+    ['agent configuration written before the start', /Agent configuration (written|unchanged|not fetched|not written) before the Gateway start/],
     ['supervisor spawns the entry script', /\[Gateway\] Gateway process created/],
     ['entry script: its ready lines logged', /first handshake \d+ ms after/],
     ['gateway: "http server listening"', /\[gateway\] http server listening/],
     ['gateway: "ready"', /\[gateway\] ready/],
     ['supervisor: gateway connected', /\[Gateway\] Gateway connected/],
-    ['Bot record created at the cloud', /\[API\] HaldenServer created/],
     ['message handler starting', /\[MessageHandler\] Starting/],
     ['connector: gateway client connected', /\[gateway-client\] connected/],
+    ['connector: agent configuration unchanged (no config.apply)', /\[connector\] agent configuration unchanged/],
     ['connector: agent configuration applied', /\[connector\] agent configuration applied/],
     ['gateway: config change detected', /\[reload\] config change detected/],
     ['gateway: config hot reload applied', /\[reload\] config hot reload applied/],
@@ -368,6 +370,13 @@ try {
     ['gateway: first handshake (its own figure from /proc start)', gatewayProc ? startEpochMs(gatewayProc) + own : undefined],
     ['"Normal" at the cloud (seen here)', normalAt],
   ]);
+  // Whether the start still cost the core a reload: the connector's config.apply, the core's reload lines.
+  const sinceCreate = readLog(logDir).filter((e) => e.at >= Math.floor(clickCreate) && e.at <= normalAt);
+  const prestart = sinceCreate.find((e) => /Agent configuration (written|unchanged|not fetched|not written) before the Gateway start/.test(e.text));
+  const applied = sinceCreate.some((e) => /\[connector\] agent configuration applied/.test(e.text));
+  const reloads = sinceCreate.filter((e) => /\[reload\]/.test(e.text)).length;
+  say(`  before the spawn: ${prestart ? /Agent configuration [a-z ]+ before the Gateway start/.exec(prestart.text)![0] : 'no pre-start configuration line'}; after the start: config.apply ${applied ? 'sent' : 'not sent'}, gateway reload lines ${reloads}`);
+  rows.push({ figure: 'config.apply / reload lines after the start (create)', value: `${applied ? 'sent' : 'not sent'} / ${reloads}`, target: 'not sent / 0', met: !applied && reloads === 0 });
   rows.push({ figure: 'create click -> "Normal" at cloud', value: `${ms(createMs)} = ${createRatio.toFixed(3)}x own ${ms(own)}`, target: '<= 1.05x', met: createRatio <= 1.05 });
   // The same core started the default way, in this run (the client's gateway idles meanwhile).
   const defaults = await defaultCoreStarts();
