@@ -127,6 +127,23 @@ describe('the first start of the local Bot', () => {
     expect(fs.readFileSync(bot.file, 'utf8')).toBe(before);
   });
 
+  it('writes nothing when a stop ends the start while the cloud has not answered yet', async () => {
+    const bot = await localBot();
+    const release = bot.cloud.actions.holdNext('GetAgentConfig');
+    await bot.handler.prepareGatewayToken();
+    const started = observe(bot.h.manager.start({}, { reportInitialAgentStatus: false, agentConfigFor: BOT }));
+    await vi.waitFor(() => expect(bot.cloud.actions.callsOf('GetAgentConfig')).toHaveLength(1));
+    const before = fs.readFileSync(bot.file, 'utf8');
+    await bot.h.manager.stop();
+    await vi.waitFor(() => expect(started.settled()).toBe(true));
+    expect(started.result()?.ok).toBe(false);
+    release();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(fs.readFileSync(bot.file, 'utf8')).toBe(before);
+    expect(bot.atSpawn).toHaveLength(0);
+    expect(bot.h.log.find('Agent configuration written before the Gateway start')).toBeUndefined();
+  });
+
   it('with a configuration the gateway refuses: rolled back to the file before the write, running, and the refusal reported', async () => {
     const bot = await localBot();
     const refused = JSON.stringify({ RequestId: 'r', Data: { agentConfig: { models: 'not an object', session: { dmScope: 'per-channel-peer' } } } });
