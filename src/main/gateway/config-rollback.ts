@@ -95,9 +95,9 @@ export class ConfigRollback {
     if (!rolledBack) return null;
     const issues = refusedConfigIssues(output);
     const reasons = issues.length > 0 ? issues.join('; ') : `exit code ${child.exitCode}`;
-    const back = rolledBack.restored === 'last-started' ? 'the one it last started with' : 'the one it had before the cloud\'s configuration was written';
-    this.deps().logger.error(`Gateway refused its configuration, rolled back to ${back}`, { issues, refusedFile: rolledBack.refusedFile }, NS);
-    const taskMessage = `Gateway refused its configuration at start (${reasons}); rolled back to ${back.replace('the one', 'the configuration')}, the refused one kept as ${path.basename(rolledBack.refusedFile)}`;
+    const back = rolledBack.restored === 'last-started' ? 'it last started with' : 'it had before the cloud\'s configuration was written';
+    this.deps().logger.error(`Gateway refused its configuration, rolled back to the one ${back}`, { issues, refusedFile: rolledBack.refusedFile }, NS);
+    const taskMessage = `Gateway refused its configuration at start (${reasons}); rolled back to the configuration ${back}, the refused one kept as ${path.basename(rolledBack.refusedFile)}`;
     return { issues, reasons, taskMessage };
   }
 
