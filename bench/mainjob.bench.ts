@@ -338,7 +338,10 @@ try {
   const gatewayProc = entryProc && descendants(procs, entryProc.pid).find((p) => /openclaw/.test(p.cmdline) || /openclaw/.test(p.comm));
   const handshakeLine = await logged(logDir, /first handshake (\d+) ms after/, clickCreate);
   const own = Number(/first handshake (\d+) ms after/.exec(handshakeLine?.text ?? '')?.[1] ?? NaN);
-  const accepted = Number(/accepted connections (\d+) ms after/.exec(handshakeLine?.text ?? '')?.[1] ?? NaN);
+  // The entry script's lines may reach the log in separate chunks: each is looked up by itself.
+  const acceptedLine = await logged(logDir, /accepted connections (\d+) ms after/, clickCreate);
+  const listeningLine = await logged(logDir, /listening on ws:\/\/127\.0\.0\.1:\d+/, clickCreate);
+  const accepted = Number(/accepted connections (\d+) ms after/.exec(acceptedLine?.text ?? '')?.[1] ?? NaN);
   const createMs = normalAt - clickCreate;
   const createRatio = createMs / own;
   say(`create click -> agent status "Normal" at the cloud: ${ms(createMs)} (the cloud's record at ${ms(normal.at - clickCreate)})`);
@@ -388,7 +391,7 @@ try {
   await running.driver.waitFor('main', '.bot-status', { text: 'Normal', timeoutMs: 30_000 });
 
   // 4. Chat round trips through the console, against chat.send straight to the same gateway.
-  const wsUrl = /listening on (ws:\/\/127\.0\.0\.1:\d+)/.exec(handshakeLine?.text ?? '')?.[1];
+  const wsUrl = /listening on (ws:\/\/127\.0\.0\.1:\d+)/.exec(listeningLine?.text ?? '')?.[1];
   const token = (JSON.parse(fs.readFileSync(path.join(home, '.vel', '.openclaw', 'openclaw.json'), 'utf8')) as { gateway?: { auth?: { token?: string } } }).gateway?.auth?.token;
   if (!wsUrl || !token) throw new Error('the gateway address or token was not found');
   const im = cloud.imGateway;
