@@ -22,9 +22,13 @@ export const REFUSED_SUFFIX = '.refused';
 export const PRE_START_SUFFIX = '.pre-start';
 
 const INVALID_CONFIG = /Invalid config at /i;
+// The core ends with the same code when its start-up migrations fail or another gateway holds
+// the home: nothing that going back to another configuration would mend.
+const NOT_A_CONFIG_REFUSAL = /startup migrations did not complete|owns gateway-lifecycle/i;
 
 export function isConfigRefusedAtStart(exitCode: number | null | undefined, stderr: string): boolean {
-  return exitCode === CONFIG_REFUSED_EXIT_CODE || INVALID_CONFIG.test(stderr);
+  if (INVALID_CONFIG.test(stderr)) return true;
+  return exitCode === CONFIG_REFUSED_EXIT_CODE && !NOT_A_CONFIG_REFUSAL.test(stderr);
 }
 
 /**
