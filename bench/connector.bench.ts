@@ -3,14 +3,18 @@
 //    against `chat.send` straight to the same gateway over its WebSocket, in the same run;
 // 2. the supervised start to the first successful handshake of a client, against the gateway's
 //    own time from spawn to its first successful handshake (the same start, reported by the
-//    entry script), and against the gateway spawned directly and polled by a tight loop.
+//    entry script), and against the gateway spawned directly and polled by a tight loop;
+// 3. a local Bot's start (`startWithMessageHandler`: the cloud's agent configuration, the
+//    gateway, the connector, to its success), against the gateway's own spawn to first handshake
+//    in the same start, with whether the connector still sent `config.apply` after the start.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { GatewayClient } from 'tiller-connector';
 import { findAvailableLoopbackPort, type GatewayLogger } from '../src/main/gateway/gateway-runtime.js';
 import { fmt, median } from './chat-send.js';
-import { coreDir, imRoundTrips, managerFor, quiet, removeHome, tempHome, withToken } from './real-core.js';
+import { startCloudPieces } from '../test/helpers/connector-harness.js';
+import { coreDir, handlerFor, imRoundTrips, managerFor, quiet, removeHome, tempHome, withToken } from './real-core.js';
 
 const ROUNDS = Number(process.env.CONNECTOR_BENCH_ROUNDS ?? 30);
 const START_ROUNDS = Number(process.env.CONNECTOR_BENCH_START_ROUNDS ?? 3);
@@ -81,6 +85,38 @@ async function directStart(): Promise<number> {
   }
 }
 
+/** A local Bot's start on a fresh home, to its success, and what its log says of the configuration. */
+async function botStart(): Promise<{ total: number; own: number; prestart: string; applied: boolean }> {
+  const cloud = await startCloudPieces();
+  const home = tempHome('vel-bench-bot-');
+  const lines: string[] = [];
+  let own = NaN;
+  const logger: GatewayLogger = {
+    ...quiet,
+    info(message, data) {
+      lines.push(message);
+      const m = message === 'Gateway stdout' ? /first handshake (\d+) ms after/.exec((data as { output?: string } | undefined)?.output ?? '') : null;
+      if (m) own = Number(m[1]);
+    },
+    warn: (message) => void lines.push(message),
+  };
+  const handler = handlerFor(home, cloud);
+  handler.configure({ logger });
+  const manager = managerFor(home, await findAvailableLoopbackPort(), logger, handler);
+  try {
+    const began = performance.now();
+    const error = await new Promise<Error | null>((resolve) => void manager.startWithMessageHandler('hs-bench-start', { onSuccess: () => resolve(null), onError: resolve }));
+    const total = performance.now() - began;
+    if (error) throw error;
+    const prestart = lines.find((l) => /before the Gateway start/.test(l)) ?? 'no pre-start line';
+    return { total, own, prestart, applied: lines.some((l) => l.startsWith('[connector] agent configuration applied')) };
+  } finally {
+    await manager.stop();
+    await cloud.close();
+    removeHome(home);
+  }
+}
+
 if (!fs.existsSync(path.join(coreDir, 'runtime'))) {
   console.log(`connector bench: skipped, no gateway core at ${coreDir} (npm run build -w velcore)`);
 } else {
@@ -109,4 +145,10 @@ if (!fs.existsSync(path.join(coreDir, 'runtime'))) {
   console.log(`ratio per start (supervised / own, same start): median ${median(ratios).toFixed(3)}x, max ${Math.max(...ratios).toFixed(3)}x (target within 1.02x)`);
   console.log(`for comparison, readiness from the ready line alone (the supervisor's port probe off): ratio per start median ${median(lineOnlyRatios).toFixed(3)}x, max ${Math.max(...lineOnlyRatios).toFixed(3)}x; client's handshake after start(): ${fmt(lineOnlyHandshakes)}`);
   console.log(`ratio of medians (supervised / spawned directly, alternating runs): ${(median(supervised) / median(direct)).toFixed(3)}x`);
+  const bots: Array<Awaited<ReturnType<typeof botStart>>> = [];
+  for (let i = 0; i < START_ROUNDS; i++) bots.push(await botStart());
+  const botRatios = bots.map((b) => b.total / b.own);
+  console.log(`local Bot start (startWithMessageHandler to its success, fresh home): ${fmt(bots.map((b) => b.total))}`);
+  console.log(`  the same starts, gateway's own spawn to first handshake: ${fmt(bots.map((b) => b.own))}`);
+  console.log(`  ratio per start median ${median(botRatios).toFixed(3)}x, max ${Math.max(...botRatios).toFixed(3)}x (target within 1.05x); before the spawn: ${[...new Set(bots.map((b) => b.prestart))].join(' / ')}; config.apply after the start: ${bots.filter((b) => b.applied).length} of ${bots.length}`);
 }

@@ -338,7 +338,10 @@ try {
   const gatewayProc = entryProc && descendants(procs, entryProc.pid).find((p) => /openclaw/.test(p.cmdline) || /openclaw/.test(p.comm));
   const handshakeLine = await logged(logDir, /first handshake (\d+) ms after/, clickCreate);
   const own = Number(/first handshake (\d+) ms after/.exec(handshakeLine?.text ?? '')?.[1] ?? NaN);
-  const accepted = Number(/accepted connections (\d+) ms after/.exec(handshakeLine?.text ?? '')?.[1] ?? NaN);
+  // The entry script's lines may reach the log in separate chunks: each is looked up by itself.
+  const acceptedLine = await logged(logDir, /accepted connections (\d+) ms after/, clickCreate);
+  const listeningLine = await logged(logDir, /listening on ws:\/\/127\.0\.0\.1:\d+/, clickCreate);
+  const accepted = Number(/accepted connections (\d+) ms after/.exec(acceptedLine?.text ?? '')?.[1] ?? NaN);
   const createMs = normalAt - clickCreate;
   const createRatio = createMs / own;
   say(`create click -> agent status "Normal" at the cloud: ${ms(createMs)} (the cloud's record at ${ms(normal.at - clickCreate)})`);
@@ -347,14 +350,16 @@ try {
     ['click done (driver)', /\[Driver\] click done/],
     ['gateway start asked (gatewayStart handler)', new RegExp(`channel "${CommandChannels.gatewayStart.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"`)],
     ['openclaw configuration written', /\[openclaw-init\] Config initialized/],
+    ['Bot record created at the cloud', /\[API\] HaldenServer created/],
+    ['agent configuration written before the start', /Agent configuration (written|unchanged|not fetched|not written) before the Gateway start/],
     ['supervisor spawns the entry script', /\[Gateway\] Gateway process created/],
     ['entry script: its ready lines logged', /first handshake \d+ ms after/],
     ['gateway: "http server listening"', /\[gateway\] http server listening/],
     ['gateway: "ready"', /\[gateway\] ready/],
     ['supervisor: gateway connected', /\[Gateway\] Gateway connected/],
-    ['Bot record created at the cloud', /\[API\] HaldenServer created/],
     ['message handler starting', /\[MessageHandler\] Starting/],
     ['connector: gateway client connected', /\[gateway-client\] connected/],
+    ['connector: agent configuration unchanged (no config.apply)', /\[connector\] agent configuration unchanged/],
     ['connector: agent configuration applied', /\[connector\] agent configuration applied/],
     ['gateway: config change detected', /\[reload\] config change detected/],
     ['gateway: config hot reload applied', /\[reload\] config hot reload applied/],
@@ -368,6 +373,13 @@ try {
     ['gateway: first handshake (its own figure from /proc start)', gatewayProc ? startEpochMs(gatewayProc) + own : undefined],
     ['"Normal" at the cloud (seen here)', normalAt],
   ]);
+  // Whether the start still cost the core a reload: the connector's config.apply, the core's reload lines.
+  const sinceCreate = readLog(logDir).filter((e) => e.at >= Math.floor(clickCreate) && e.at <= normalAt);
+  const prestart = sinceCreate.find((e) => /Agent configuration (written|unchanged|not fetched|not written) before the Gateway start/.test(e.text));
+  const applied = sinceCreate.some((e) => /\[connector\] agent configuration applied/.test(e.text));
+  const reloads = sinceCreate.filter((e) => /\[reload\]/.test(e.text)).length;
+  say(`  before the spawn: ${prestart ? /Agent configuration [a-z ]+ before the Gateway start/.exec(prestart.text)![0] : 'no pre-start configuration line'}; after the start: config.apply ${applied ? 'sent' : 'not sent'}, gateway reload lines ${reloads}`);
+  rows.push({ figure: 'config.apply / reload lines after the start (create)', value: `${applied ? 'sent' : 'not sent'} / ${reloads}`, target: 'not sent / 0', met: !applied && reloads === 0 });
   rows.push({ figure: 'create click -> "Normal" at cloud', value: `${ms(createMs)} = ${createRatio.toFixed(3)}x own ${ms(own)}`, target: '<= 1.05x', met: createRatio <= 1.05 });
   // The same core started the default way, in this run (the client's gateway idles meanwhile).
   const defaults = await defaultCoreStarts();
@@ -379,7 +391,7 @@ try {
   await running.driver.waitFor('main', '.bot-status', { text: 'Normal', timeoutMs: 30_000 });
 
   // 4. Chat round trips through the console, against chat.send straight to the same gateway.
-  const wsUrl = /listening on (ws:\/\/127\.0\.0\.1:\d+)/.exec(handshakeLine?.text ?? '')?.[1];
+  const wsUrl = /listening on (ws:\/\/127\.0\.0\.1:\d+)/.exec(listeningLine?.text ?? '')?.[1];
   const token = (JSON.parse(fs.readFileSync(path.join(home, '.vel', '.openclaw', 'openclaw.json'), 'utf8')) as { gateway?: { auth?: { token?: string } } }).gateway?.auth?.token;
   if (!wsUrl || !token) throw new Error('the gateway address or token was not found');
   const im = cloud.imGateway;

@@ -43,6 +43,8 @@ export interface ConnectorActions {
   failNext(action: string, count?: number): void;
   /** The next call of the action is answered with this text (HTTP 200), as a faulty or hostile cloud might. */
   answerNextWith(action: string, text: string): void;
+  /** The next call of the action is answered only once the returned function is called (a slow cloud). */
+  holdNext(action: string): () => void;
   close(): Promise<void>;
 }
 
@@ -76,6 +78,7 @@ export async function startConnectorActions(options: {
   const agentReports: AgentReport[] = [];
   const failures = new Map<string, number>();
   const rawAnswers = new Map<string, string[]>();
+  const holds = new Map<string, Promise<void>>();
   const server = http.createServer((req, res) => {
     void (async () => {
       const body = (await readBody(req, 1024 * 1024)).toString('utf8');
@@ -90,6 +93,11 @@ export async function startConnectorActions(options: {
       };
       const requestId = `req-${calls.length}`;
       if (!fields.SessionId || !fields.LoginToken) return answer(200, { RequestId: requestId, ErrorCode: 'InvalidSession', ErrorMessage: 'session required' });
+      const hold = holds.get(action);
+      if (hold) {
+        holds.delete(action);
+        await hold;
+      }
       const left = failures.get(action) ?? 0;
       if (left > 0) {
         failures.set(action, left - 1);
@@ -137,6 +145,11 @@ export async function startConnectorActions(options: {
     agentConfigFor: (id) => agentConfigFor(options.model, id),
     failNext: (action, count = 1) => failures.set(action, count),
     answerNextWith: (action, text) => rawAnswers.set(action, [...(rawAnswers.get(action) ?? []), text]),
+    holdNext: (action) => {
+      let release!: () => void;
+      holds.set(action, new Promise<void>((resolve) => (release = resolve)));
+      return () => release();
+    },
     close: () => closeServer(server),
   };
 }

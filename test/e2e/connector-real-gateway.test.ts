@@ -39,9 +39,12 @@ describe.skipIf(!coreBuilt)('local Bot on the real gateway', () => {
       getUserInfo: () => SESSION,
       createConnectorConfig: (id, token) => createConnectorConfig(id, token, cloud.settings, () => '2.4.0'),
     });
+    const core = coreSupervisorOptions(home, await findAvailableLoopbackPort());
     const manager = new GatewayManager({
       logger: log,
-      ...coreSupervisorOptions(home, await findAvailableLoopbackPort()),
+      ...core,
+      // The gateway prints nothing (its log lines and the configuration reloads) under a test runner's variables.
+      env: () => Object.fromEntries(Object.entries(core.env()).filter(([name]) => !name.startsWith('VITEST')).map(([k, v]) => [k, k === 'NODE_ENV' && v === 'test' ? 'production' : v])),
       initOpenclawConfig: () => initOpenclawConfig({ paths, logger: log }),
       seams: { messageHandler: handler },
     });
@@ -54,12 +57,16 @@ describe.skipIf(!coreBuilt)('local Bot on the real gateway', () => {
 
   it('answers a user message of the IM gateway with the model endpoint\'s answer through the real agent', { timeout: 150_000 }, async () => {
     const cloud = await startCloudPieces();
-    const { manager } = await localBot(cloud);
+    const { manager, log } = await localBot(cloud);
     try {
       // The cloud's agent configuration reached the gateway's file, model provider included.
       const written = JSON.parse(fs.readFileSync(path.join(configDir, 'openclaw.json'), 'utf8'));
       expect(written.models.providers.local.baseUrl).toBe(cloud.model.baseUrl);
       expect(written.channels.velmora.botUserID).toBe(BOT);
+      // It was there before the gateway started: the connector found nothing new to apply.
+      expect(log.find('Agent configuration written before the Gateway start')).toBeDefined();
+      expect(log.find('[connector] agent configuration unchanged')).toBeDefined();
+      expect(log.find('[connector] agent configuration applied by the gateway')).toBeUndefined();
 
       const message = cloud.imGateway.sendUserMessage({ botUserId: BOT, conversationId: 'conv-e2e', text: 'ping zebra' });
       const reply = await cloud.imGateway.waitForReply((r) => r.inReplyTo === message.id, 90_000);
@@ -67,6 +74,10 @@ describe.skipIf(!coreBuilt)('local Bot on the real gateway', () => {
       expect(reply.conversationId).toBe('conv-e2e');
       expect(cloud.model.requests.length).toBeGreaterThan(0);
       expect(cloud.model.requests.at(-1)!.authorization).toBe(`Bearer ${cloud.model.apiKey()}`);
+      // The gateway started with the cloud's model and never reloaded its configuration.
+      const gatewayOutput = log.records.filter((r) => r.message === 'Gateway stdout' || r.message === 'Gateway stderr').map((r) => String((r.data as { output?: string }).output ?? '')).join('\n');
+      expect(gatewayOutput).toContain('agent model: local/tiny-local');
+      expect(gatewayOutput).not.toMatch(/\[reload\]/);
     } finally {
       await manager.stop();
       await cloud.close();

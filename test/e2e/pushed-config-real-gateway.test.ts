@@ -76,9 +76,9 @@ describe.skipIf(!coreBuilt)('pushed configuration on the real gateway', () => {
       expect(abnormal()[0].taskMessage).toBe('Pushed configuration rejected by the gateway, not applied: models: Invalid input: expected object, received string');
       expect(fs.readFileSync(file, 'utf8')).toBe(before);
 
-      // 2. One that got into the file past the check: the next start is refused, rolled back, and the Bot comes back.
-      const written = JSON.parse(before);
-      fs.writeFileSync(file, JSON.stringify({ ...written, models: 'text' }, null, 2), { mode: 0o600 });
+      // 2. One that the cloud gives for the next start, written before the spawn past every check:
+      //    the start is refused, rolled back to the last good one, and the Bot comes back.
+      cloud.actions.answerNextWith('GetAgentConfig', JSON.stringify({ RequestId: 'r', Data: { agentConfig: { models: 'text' } } }));
       await manager.stop();
       const restartedAt = performance.now();
       expect(await startBot()).toBeNull();
@@ -87,15 +87,17 @@ describe.skipIf(!coreBuilt)('pushed configuration on the real gateway', () => {
       await until(() => abnormal().length === 2, 'the report of the rollback', 60_000);
       expect(abnormal()[1].taskMessage).toMatch(/^Gateway refused its configuration at start \(models: Invalid input: expected object, received string\); rolled back .* openclaw\.json\.refused$/);
       expect(JSON.parse(fs.readFileSync(`${file}.refused`, 'utf8')).models).toBe('text');
-      expect(typeof JSON.parse(fs.readFileSync(file, 'utf8')).models).toBe('object');
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(JSON.parse(before));
+      expect(log.find('Agent configuration written before the Gateway start')).toBeDefined();
       await cloud.imGateway.waitForSignIn(BOT, 30_000);
       expect(await answers('after-rollback')).toBe('pong after-rollback');
 
       // 3. A correct configuration pushed afterwards is applied.
       push({ session: { dmScope: 'per-channel-peer' } });
       await until(() => JSON.parse(fs.readFileSync(file, 'utf8')).session?.dmScope === 'per-channel-peer', 'the applied configuration', 60_000);
-      // Applied by the gateway itself (config.apply), which wrote the file: the record on disk, owner only.
-      expect(log.find('[connector] agent configuration applied by the gateway')).toBeDefined();
+      // Applied by the gateway itself (config.apply), which wrote the file: the record on disk, owner
+      // only. (The file is written before the gateway answers: the answer is waited for.)
+      await until(() => log.find('[connector] agent configuration applied by the gateway') !== undefined, 'the gateway\'s answer to config.apply', 30_000);
       expect(log.find('[connector] the gateway did not apply the configuration, writing the file for it to reload')).toBeUndefined();
       expect(fs.statSync(file).mode & 0o777).toBe(0o600);
       expect(abnormal()).toHaveLength(2);

@@ -92,12 +92,13 @@ export function tmpEntriesOfRun(before: Set<string>, ownDir: string, tmp = os.tm
  * Where the secrets the gateway reads from its configuration may stand in clear (its token, the
  * model provider's key, a bot secret the cloud pushed): the gateway's own configuration in its
  * state directory, and the copies of it beside it (the gateway's own last good one, the
- * supervisor's of the last start and of one the gateway refused, both there to be put back;
+ * supervisor's of the last start, of the file before the cloud's configuration was written into
+ * it while no start has succeeded yet, and of one the gateway refused, there to be put back;
  * the ring of five backups the gateway keeps of the configuration it replaces when it writes a
  * change itself, as with config.apply); each readable by the user alone.
  */
 export function gatewayConfigOnly(home: string): (name: string, file: string) => boolean {
   const config = path.join(home, '.vel', '.openclaw', 'openclaw.json');
-  const copies = ['', '.last-good', '.last-started', '.refused', '.bak', '.bak.1', '.bak.2', '.bak.3', '.bak.4'].map((suffix) => config + suffix);
+  const copies = ['', '.last-good', '.last-started', '.pre-start', '.refused', '.bak', '.bak.1', '.bak.2', '.bak.3', '.bak.4'].map((suffix) => config + suffix);
   return (name, file) => /gatewayToken$|^modelKey$|^botSecret$/i.test(name) && copies.includes(file) && (fs.statSync(file).mode & 0o777) === 0o600;
 }

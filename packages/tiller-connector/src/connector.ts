@@ -2,6 +2,7 @@
  * The connector: one gateway client, the IM relay on top of it, the local HTTP server, the
  * skills handler and the application of the cloud's agent configuration.
  */
+import { agentConfigOf, agentConfigPatch, fetchAgentConfig, isRecord, mergeAgentConfig, mergeConfig, PROTOTYPE_KEYS } from './agent-config.js';
 import { asRecord, GatewayClient, GatewayRequestError, type GatewayClientTimers } from './gateway-client.js';
 import { ImRelay, type ImRelayOptions } from './im-relay.js';
 import type { ConnectorHttpServer, JsonRecord, SkillRecord, SkillsHandler, TillerConnectorOptions } from './types.js';
@@ -14,8 +15,8 @@ export const CONFIG_RELOAD_TIMEOUT_MS = 10_000;
 export const CONFIG_APPLY_TIMEOUT_MS = 15_000;
 // The file changed between the gateway's revision and our read (its own edits): read again, a few times at most.
 const CONFIG_APPLY_ATTEMPTS = 3;
-/** The agent configuration members the cloud may not set: the gateway's own port, bind and token. */
-export const PROTECTED_MEMBERS = new Set(['gateway']);
+
+export { agentConfigOf, mergeConfig, PROTECTED_MEMBERS, PROTOTYPE_KEYS } from './agent-config.js';
 
 export interface TillerConnectorInternals {
   timers?: GatewayClientTimers;
@@ -46,48 +47,6 @@ function issueLines(details: unknown): string[] {
     const at = typeof r.path === 'string' && r.path !== '' ? `${r.path}: ` : '';
     return `${at}${typeof r.message === 'string' ? r.message : JSON.stringify(issue)}`;
   });
-}
-
-function isRecord(value: unknown): value is JsonRecord {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
-
-/**
- * Member names that would reach a prototype when merged by assignment ("__proto__" stays an own
- * member after JSON.parse): never merged, whatever the cloud sends.
- */
-export const PROTOTYPE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
-
-/**
- * Deep merge of records; lists and plain values replace what was there. Prototype names are
- * skipped (`onDropped` gets their path) and only the target's own members are merged into.
- */
-export function mergeConfig(target: JsonRecord, patch: JsonRecord, onDropped?: (path: string) => void, path = ''): JsonRecord {
-  for (const key of Object.keys(patch)) {
-    const where = path ? `${path}.${key}` : key;
-    if (PROTOTYPE_KEYS.has(key)) {
-      onDropped?.(where);
-      continue;
-    }
-    const value = patch[key];
-    const current = Object.prototype.hasOwnProperty.call(target, key) ? target[key] : undefined;
-    if (isRecord(value) && isRecord(current)) mergeConfig(current, value, onDropped, where);
-    else target[key] = isRecord(value) ? mergeConfig({}, value, onDropped, where) : value;
-  }
-  return target;
-}
-
-/** The agent configuration a pushed record carries: `agentConfig` as a record or as JSON text. */
-export function agentConfigOf(params: JsonRecord): JsonRecord | null {
-  let value = params.agentConfig ?? params.AgentConfig;
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value);
-    } catch {
-      return null;
-    }
-  }
-  return isRecord(value) ? value : null;
 }
 
 export class TillerConnector {
@@ -232,22 +191,14 @@ export class TillerConnector {
     const fetchCfg = this.options.config.capabilities.agentConfigFetch;
     if (!fetchCfg.enabled) return;
     try {
-      const result = await this.options.apiClient.callAPI({
-        url: fetchCfg.agentConfigUrl,
-        action: fetchCfg.agentConfigAction,
-        version: fetchCfg.agentConfigVersion,
-        customParams: fetchCfg.customParams,
-      });
-      const body = asRecord(JSON.parse(Buffer.from(result.body).toString('utf8') || '{}'));
-      if (result.statusCode >= 400 || body.ErrorCode) throw new Error(`HTTP ${result.statusCode} ${String(body.ErrorCode ?? '')}`.trim());
-      const data = asRecord(body.Data ?? body.data);
-      if (!agentConfigOf(data)) return;
+      const agentConfig = await fetchAgentConfig(this.options.apiClient, fetchCfg);
+      if (!agentConfig) return;
       // The gateway reloads the file by itself; a turn that starts during the reload fails, so
       // the relay opens only once the gateway says the new configuration is in force. The wait
       // begins at the write: a reload of an earlier change, reported while the new configuration
       // was being checked, is not this one.
       let reloaded: Promise<boolean> | null = null;
-      const written = await this.applyGwInfo(data, () => {
+      const written = await this.applyAgentConfig(agentConfig, () => {
         reloaded = this.nextEvent('config.changed', CONFIG_RELOAD_TIMEOUT_MS);
       });
       if (written && reloaded && !(await reloaded)) {
@@ -277,24 +228,21 @@ export class TillerConnector {
     });
   }
 
-  /** True when the configuration was written; `onWritten` runs right after the write. */
-  private async applyGwInfo(params: JsonRecord, onWritten?: () => void): Promise<boolean> {
+  private async applyGwInfo(params: JsonRecord): Promise<boolean> {
     const agentConfig = agentConfigOf(params);
     if (!agentConfig) {
       this.options.logger.warn('[connector] pushed configuration without agentConfig ignored');
       return false;
     }
-    const patch: JsonRecord = {};
-    for (const [key, value] of Object.entries(agentConfig)) {
-      if (PROTECTED_MEMBERS.has(key)) this.options.logger.warn('[connector] pushed configuration member ignored', { member: key });
-      else patch[key] = value;
-    }
-    const dropped = new Set<string>();
-    const onDropped = (path: string) => dropped.add(path);
+    return this.applyAgentConfig(agentConfig);
+  }
+
+  /** True when the configuration was written; `onWritten` runs right after the write. */
+  private async applyAgentConfig(agentConfig: JsonRecord, onWritten?: () => void): Promise<boolean> {
+    const patch = agentConfigPatch(agentConfig, this.options.logger);
     this.rememberCloudProviders(agentConfig);
     const current = await this.options.configWriter.read();
-    const unchanged = current && JSON.stringify(mergeConfig(structuredClone(current), patch, onDropped)) === JSON.stringify(current);
-    if (dropped.size > 0) this.options.logger.warn('[connector] pushed configuration members dropped: they would reach an object prototype', { members: [...dropped] });
+    const unchanged = current !== null && !mergeAgentConfig(current, patch, this.options.logger).changed;
     if (unchanged) {
       // Nothing new: no write, so the gateway has nothing to reload.
       this.options.logger.info('[connector] agent configuration unchanged', { members: Object.keys(patch) });

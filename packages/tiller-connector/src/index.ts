@@ -1,4 +1,5 @@
-export { TillerConnector, GatewayConfigRejectedError, mergeConfig, agentConfigOf, type TillerConnectorInternals } from './connector.js';
+export { TillerConnector, GatewayConfigRejectedError, type TillerConnectorInternals } from './connector.js';
+export { agentConfigOf, agentConfigPatch, fetchAgentConfig, mergeAgentConfig, mergeConfig, PROTECTED_MEMBERS, PROTOTYPE_KEYS, type MergedAgentConfig } from './agent-config.js';
 export { AgentInfoHandler, type AgentInfoHandlerOptions } from './agent-info-handler.js';
 export { createHttpServer, parseAddress } from './http-server.js';
 export { GatewayClient, GatewayRequestError, type GatewayClientOptions, type GatewayClientTimers } from './gateway-client.js';

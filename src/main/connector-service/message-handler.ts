@@ -10,7 +10,9 @@ import path from 'node:path';
 import {
   AgentInfoHandler,
   TillerConnector,
+  agentConfigPatch,
   createHttpServer,
+  fetchAgentConfig,
   type ApiClient,
   type ConfigWriter,
   type ConnectorConfig,
@@ -304,6 +306,23 @@ export class MessageHandler {
     } catch (error) {
       this.log.warn('Failed to discard the relay journal', { haldenServerId, error: errorText(error) });
     }
+  }
+
+  /**
+   * The Bot's agent configuration from the cloud, as the connector fetches it after the start
+   * (the same action, session and rules), for the gateway to start with; null when the cloud has
+   * none or the fetch is turned off. Rejects when the call fails or overruns `timeoutMs`.
+   */
+  async fetchAgentConfig(haldenServerId: string, timeoutMs: number): Promise<Record<string, unknown> | null> {
+    const id = typeof haldenServerId === 'string' ? haldenServerId.trim() : '';
+    if (id === '') throw new Error('MISSING_HALDEN_SERVER_ID');
+    // The Bot being started: what its start reports (a configuration the gateway refused) reaches
+    // the cloud before the connector is up.
+    this.lastHaldenServerId = id;
+    const fetchCfg = this.deps.createConnectorConfig(id, this.gatewayToken).capabilities.agentConfigFetch;
+    if (!fetchCfg.enabled) return null;
+    const agentConfig = await fetchAgentConfig(this.deps.createApiClient(this.log, () => this.deps.getUserInfo()), fetchCfg, timeoutMs);
+    return agentConfig ? agentConfigPatch(agentConfig, this.log) : null;
   }
 
   async prepareGatewayToken(): Promise<string> {

@@ -15,11 +15,20 @@ import { writePrivateFile } from './openclaw-init.js';
 export const CONFIG_REFUSED_EXIT_CODE = 78;
 export const LAST_STARTED_SUFFIX = '.last-started';
 export const REFUSED_SUFFIX = '.refused';
+/**
+ * The file as it was before a start wrote the cloud's configuration into it, kept while no start
+ * has succeeded yet (a new Bot): the way back when the gateway refuses the cloud's configuration.
+ */
+export const PRE_START_SUFFIX = '.pre-start';
 
 const INVALID_CONFIG = /Invalid config at /i;
+// The core ends with the same code when its start-up migrations fail or another gateway holds
+// the home: nothing that going back to another configuration would mend.
+const NOT_A_CONFIG_REFUSAL = /startup migrations did not complete|owns gateway-lifecycle/i;
 
 export function isConfigRefusedAtStart(exitCode: number | null | undefined, stderr: string): boolean {
-  return exitCode === CONFIG_REFUSED_EXIT_CODE || INVALID_CONFIG.test(stderr);
+  if (INVALID_CONFIG.test(stderr)) return true;
+  return exitCode === CONFIG_REFUSED_EXIT_CODE && !NOT_A_CONFIG_REFUSAL.test(stderr);
 }
 
 /**
@@ -39,6 +48,9 @@ export function refusedConfigIssues(stderr: string): string[] {
   return issues;
 }
 
+/** What a rollback put back: the configuration of the last start, or the file before the cloud's was written (no start yet). */
+export type RestoredConfig = 'last-started' | 'pre-start';
+
 type RollbackDeps = Pick<GatewayManagerDeps, 'configDir' | 'logger'>;
 
 export class ConfigRollback {
@@ -52,9 +64,20 @@ export class ConfigRollback {
   recordStarted(): void {
     try {
       writePrivateFile(this.file + LAST_STARTED_SUFFIX, fs.readFileSync(this.file, 'utf8'));
+      fs.rmSync(this.file + PRE_START_SUFFIX, { force: true });
     } catch (error) {
       this.deps().logger.warn('Failed to keep the configuration the Gateway started with', { error: errorText(error) }, NS);
     }
+  }
+
+  /**
+   * The file is about to get the cloud's configuration before a start: with no start on record
+   * to go back to, its present text becomes the way back.
+   */
+  keepBeforeWrite(text: string): void {
+    const file = this.file;
+    if (fs.existsSync(file + LAST_STARTED_SUFFIX)) return;
+    writePrivateFile(file + PRE_START_SUFFIX, text);
   }
 
   /**
@@ -76,24 +99,30 @@ export class ConfigRollback {
     if (!rolledBack) return null;
     const issues = refusedConfigIssues(output);
     const reasons = issues.length > 0 ? issues.join('; ') : `exit code ${child.exitCode}`;
-    this.deps().logger.error('Gateway refused its configuration, rolled back to the one it last started with', { issues, refusedFile: rolledBack.refusedFile }, NS);
-    const taskMessage = `Gateway refused its configuration at start (${reasons}); rolled back to the configuration it last started with, the refused one kept as ${path.basename(rolledBack.refusedFile)}`;
+    const back = rolledBack.restored === 'last-started' ? 'it last started with' : 'it had before the cloud\'s configuration was written';
+    this.deps().logger.error(`Gateway refused its configuration, rolled back to the one ${back}`, { issues, refusedFile: rolledBack.refusedFile }, NS);
+    const taskMessage = `Gateway refused its configuration at start (${reasons}); rolled back to the configuration ${back}, the refused one kept as ${path.basename(rolledBack.refusedFile)}`;
     return { issues, reasons, taskMessage };
   }
 
   /**
-   * Puts the configuration of the last start back in place, the refused one kept beside it.
+   * Puts the configuration of the last start back in place (before any start: the file as it
+   * was before the cloud's configuration was written into it), the refused one kept beside it.
    * Null when there is none to go back to, or it is the one just refused.
    */
-  rollBack(): { refusedFile: string } | null {
+  rollBack(): { refusedFile: string; restored: RestoredConfig } | null {
     const file = this.file;
-    let lastStarted: string;
+    let lastStarted: string | null = null;
+    let restored: RestoredConfig = 'last-started';
     let current: string | null = null;
-    try {
-      lastStarted = fs.readFileSync(file + LAST_STARTED_SUFFIX, 'utf8');
-    } catch {
-      return null;
+    for (const [suffix, which] of [[LAST_STARTED_SUFFIX, 'last-started'], [PRE_START_SUFFIX, 'pre-start']] as const) {
+      try {
+        lastStarted = fs.readFileSync(file + suffix, 'utf8');
+        restored = which;
+        break;
+      } catch {}
     }
+    if (lastStarted === null) return null;
     try {
       current = fs.readFileSync(file, 'utf8');
     } catch {}
@@ -102,7 +131,7 @@ export class ConfigRollback {
     try {
       if (current !== null) writePrivateFile(refusedFile, current);
       writePrivateFile(file, lastStarted);
-      return { refusedFile };
+      return { refusedFile, restored };
     } catch (error) {
       this.deps().logger.error('Failed to roll the Gateway configuration back', { error: errorText(error) }, NS);
       return null;

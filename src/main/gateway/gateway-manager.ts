@@ -28,6 +28,7 @@ import { InstanceNotifyListener } from './instance-notify-listener.js';
 import { startLocalBot } from './local-bot-start.js';
 import type { KeepaliveMessage, MessageOrigin } from '../mqtt/keepalive-message.js';
 import { isRecord } from './openclaw-config.js';
+import { prefetchAgentConfig, type PrestartConfigOutcome } from './prestart-agent-config.js';
 import { RepairHandler } from './repair-handler.js';
 import { GatewayStartCancelledError, StartCancellation } from './start-cancellation.js';
 
@@ -269,7 +270,9 @@ export class GatewayManager {
 
   start(callbacks: StartCallbacks = {}, options: StartOptions = {}, recovery: StartRecovery = {}): Promise<void> {
     if (this.process || this.isStarting || this.startInFlight) return Promise.resolve();
-    const run = this.runStart(callbacks, options, recovery.startupRecoveryAttempted === true, this.starts.current);
+    // Begun now, so that the cloud answers while the start clears the port and picks one.
+    const beforeSpawn = options.agentConfigFor ? prefetchAgentConfig(() => this.deps, this.deps.seams.messageHandler, options.agentConfigFor, this.configRollback) : null;
+    const run = this.runStart(callbacks, options, recovery.startupRecoveryAttempted === true, this.starts.current, beforeSpawn);
     const tracked = run.finally(() => {
       if (this.startInFlight === tracked) this.startInFlight = null;
     });
@@ -278,7 +281,14 @@ export class GatewayManager {
     return tracked;
   }
 
-  private async runStart(callbacks: StartCallbacks, options: StartOptions, recoveryAttempted: boolean, generation: number): Promise<void> {
+  /** `beforeSpawn` only on a start's first run: its retries find the file as that run left it. */
+  private async runStart(
+    callbacks: StartCallbacks,
+    options: StartOptions,
+    recoveryAttempted: boolean,
+    generation: number,
+    beforeSpawn: ((cancelled: () => boolean) => Promise<PrestartConfigOutcome>) | null = null,
+  ): Promise<void> {
     const log = this.deps.logger;
     this.isStarting = true;
     this.isManualStop = false;
@@ -330,6 +340,7 @@ export class GatewayManager {
       }
       this.activePort = startupPort;
       env = this.createGatewayEnv(skillsDir, startupPort);
+      if (beforeSpawn) await this.starts.unlessCancelled(generation, beforeSpawn(() => this.starts.cancelled(generation)));
 
       if (this.starts.cancelled(generation)) throw new GatewayStartCancelledError();
       child = this.helpers.spawnScript(gatewayScript, ['gateway', 'run', '--port', String(startupPort), '--bind', 'loopback', '--allow-unconfigured'], velcoreDir, env);

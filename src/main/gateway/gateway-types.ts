@@ -21,7 +21,16 @@ export interface GatewayMessageHandlerPort {
   sendAgentInfo(params: AgentInfoParams): Promise<boolean>;
   /** The Bot id it is bound to; empty while it is not started. */
   getHaldenServerId(): string;
+  /**
+   * The Bot's agent configuration from the cloud (the connector's call and rules), without the
+   * members the cloud may not set; null when the cloud has none. Rejects when the call fails or
+   * takes longer than `timeoutMs`.
+   */
+  fetchAgentConfig?(haldenServerId: string, timeoutMs: number): Promise<AgentConfig | null>;
 }
+
+/** An agent configuration (members of openclaw.json) as the cloud gives it. */
+export type AgentConfig = Record<string, unknown>;
 
 export interface UpgradeMark {
   taskId?: string;
@@ -64,6 +73,12 @@ export interface StartCallbacks {
 
 export interface StartOptions {
   reportInitialAgentStatus?: boolean;
+  /**
+   * The Bot whose agent configuration the start fetches from the cloud, beside its lock check and
+   * port choice, and writes into openclaw.json before the child is spawned (within a bound; the
+   * start goes on without it). Its retries and the restart after a rollback do not fetch again.
+   */
+  agentConfigFor?: string;
 }
 
 export interface StartRecovery {

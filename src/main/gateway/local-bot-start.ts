@@ -50,7 +50,8 @@ export async function startLocalBot(supervisor: LocalBotSupervisor, deps: () => 
           callbacks.onError?.(error);
         },
       },
-      { reportInitialAgentStatus: false },
+      // The gateway starts with the cloud's agent configuration: no reload follows the start.
+      { reportInitialAgentStatus: false, agentConfigFor: haldenServerId },
     );
     gatewayStarted = true;
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { refusedConfigIssues } from '../../../src/main/gateway/config-rollback.js';
+import { isConfigRefusedAtStart, refusedConfigIssues } from '../../../src/main/gateway/config-rollback.js';
 import { createCoreConfigValidator, parseValidationOutput } from '../../../src/main/gateway/config-validation.js';
 import { writeEntryScript } from '../../helpers/gateway-harness.js';
 
@@ -24,6 +24,16 @@ describe('the gateway\'s verdict on a configuration', () => {
     ['another failure', 'Error: listen EADDRINUSE', []],
   ])('names what was refused from %s', (_name, stderr, issues) => {
     expect(refusedConfigIssues(stderr)).toEqual(issues);
+  });
+
+  it.each([
+    ['the refusal\'s lines', 78, 'Gateway failed to start: Invalid config at /h/openclaw.json:\nopenclaw.json — models: x', true],
+    ['exit 78 whose reasons were lost on the way', 78, '', true],
+    ['exit 78 of failed start-up migrations', 78, 'OpenClaw startup migrations did not complete cleanly; refusing to report the gateway ready.\n- Agent database maintenance deferred: … ENOENT: process.cwd failed', false],
+    ['exit 78 of a home another gateway holds', 78, 'another OpenClaw process owns gateway-lifecycle', false],
+    ['a crash', 1, 'Error: boom', false],
+  ])('tells a refused configuration at start from %s', (_name, code, stderr, refused) => {
+    expect(isConfigRefusedAtStart(code, stderr)).toBe(refused);
   });
 });
 
