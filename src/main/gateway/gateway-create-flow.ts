@@ -1,7 +1,5 @@
-// Creation of this device's local Bot: create the server record, start the gateway with the new
-// Bot's agent configuration, start the message handler with the new id; on failure the local
-// part is undone (the record stays). The record comes first because the agent configuration is
-// the Bot's: fetched before the gateway's first start, it spares the core a reload after it.
+// Creation of this device's local Bot: start the gateway, create the server record, start the
+// message handler with the new id; on failure the local part is undone (the record stays).
 import {
   assertCanCreateLocalBot,
   getLocalBotsForDevice,
@@ -55,12 +53,12 @@ export async function startGatewayForLocalBotCreation({
   if (deps.stopMessageHandler) await deps.stopMessageHandler();
   deps.initOpenclawConfig();
   await deps.prepareGatewayToken();
+  await deps.startGateway({}, { reportInitialAgentStatus: false });
 
   try {
     const answer = await deps.createHaldenServer(params);
     const haldenServerId = firstCreatedId(answer);
     if (haldenServerId === '') throw new Error('CreateHaldenServer did not return HaldenServerId');
-    await deps.startGateway({}, { reportInitialAgentStatus: false, agentConfigFor: haldenServerId });
     await deps.startMessageHandler(haldenServerId, { gatewayUrl: deps.getGatewayWsUrl() });
     try {
       const reported = await deps.reportGatewayAgentStatus('Normal');

@@ -36,11 +36,11 @@ function deps(overrides: Partial<CreateLocalBotDeps> = {}) {
 }
 
 describe('local Bot creation', () => {
-  it('creates the record, starts the gateway with the new Bot\'s agent configuration and starts the message handler with its id', async () => {
+  it('starts the gateway, creates the record and starts the message handler with its id', async () => {
     const { d, calls } = deps();
     await expect(startGatewayForLocalBotCreation({ params: { HaldenServerName: 'n' }, deps: d })).resolves.toEqual({ port: 40123, haldenServerId: 'new-bot' });
-    expect(calls).toEqual(['stopMessageHandler', 'init', 'token', 'create', 'startGateway', 'startMessageHandler', 'report']);
-    expect(d.startGateway).toHaveBeenCalledWith({}, { reportInitialAgentStatus: false, agentConfigFor: 'new-bot' });
+    expect(calls).toEqual(['stopMessageHandler', 'init', 'token', 'startGateway', 'create', 'startMessageHandler', 'report']);
+    expect(d.startGateway).toHaveBeenCalledWith({}, { reportInitialAgentStatus: false });
     expect(d.createHaldenServer).toHaveBeenCalledWith({ HaldenServerName: 'n' });
     expect(d.startMessageHandler).toHaveBeenCalledWith('new-bot', { gatewayUrl: 'ws://127.0.0.1:40123' });
   });
@@ -49,20 +49,20 @@ describe('local Bot creation', () => {
     ['no id in the answer', { createHaldenServer: vi.fn(async () => ({ Data: { HaldenServerIdList: [] } })) }, 'CreateHaldenServer did not return HaldenServerId'],
     ['the record call fails', { createHaldenServer: vi.fn(async () => Promise.reject(new Error('API Error X: y'))) }, 'API Error X: y'],
     ['the message handler fails', { startMessageHandler: vi.fn(async () => Promise.reject(new Error('mh'))) }, 'mh'],
-  ])('%s: stops the message handler and the gateway again (none is left running)', async (_name, override, message) => {
+  ])('%s: stops the message handler and the gateway again', async (_name, override, message) => {
     const { d, calls } = deps(override as Partial<CreateLocalBotDeps>);
     await expect(startGatewayForLocalBotCreation({ deps: d })).rejects.toThrow(message);
     expect(calls.slice(-2)).toEqual(['stopMessageHandler', 'stopGateway']);
   });
 
-  it('a failed report only warns; a failed gateway start rejects, the record staying', async () => {
+  it('a failed report only warns; a failed gateway start rejects at once', async () => {
     const { d } = deps({ reportGatewayAgentStatus: vi.fn(async () => false) });
     await expect(startGatewayForLocalBotCreation({ deps: d })).resolves.toMatchObject({ haldenServerId: 'new-bot' });
     expect((d.logger as ReturnType<typeof recordingLogger>).messages('warn')).toEqual(['[Gateway] Failed to report Normal status after local Bot creation']);
     const failing = deps({ startGateway: vi.fn(async () => Promise.reject(new Error('no gateway'))) });
     await expect(startGatewayForLocalBotCreation({ deps: failing.d })).rejects.toThrow('no gateway');
-    expect(failing.calls).toEqual(['stopMessageHandler', 'init', 'token', 'create', 'stopMessageHandler', 'stopGateway']);
-    expect(failing.d.startMessageHandler).not.toHaveBeenCalled();
+    expect(failing.d.createHaldenServer).not.toHaveBeenCalled();
+    expect(failing.d.stopGateway).not.toHaveBeenCalled();
   });
 
   it('refuses when this device already has a local Bot, resetting nothing', async () => {
