@@ -66,7 +66,7 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startPlatform(options: { headless?: boolean; velUrl: () => string; display?: string; developerTools?: boolean; switches?: Array<[string, string?]> }): Promise<Harness> {
+export async function startPlatform(options: { headless?: boolean; velUrl: () => string; display?: string; developerTools?: boolean; switches?: Array<[string, string?]>; executable?: string }): Promise<Harness> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vel-chromium-'));
   const pagesDir = path.join(dir, 'pages');
   mkdirSync(pagesDir);
@@ -79,6 +79,7 @@ export async function startPlatform(options: { headless?: boolean; velUrl: () =>
     version: '0.0.0-test',
     isPackaged: false,
     headless: options.headless ?? true,
+    executable: options.executable,
     developerTools: options.developerTools,
     exitProcess: (code) => void exits.push(code),
     autostartFile: path.join(dir, 'autostart', 'velmora.desktop'),

@@ -116,7 +116,9 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
     this.targetId = info.targetId;
     this.url = info.url;
     this.title = info.title;
-    this.listen(cdp);
+    // A running target's events until then are its blank page's (a late load event of it would
+    // pass for the first address's load).
+    if (!running) this.listen(cdp);
     const ignore = () => {};
     const setUp = [
       cdp.send('Runtime.addBinding', { name: this.host.bindingName }),
@@ -129,6 +131,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
     ];
     const go = () => {
       if (this.destroyed) return;
+      if (running) this.listen(cdp);
       this.cdp = cdp;
       // The window opened at a blank page; its first address loads only once every domain above
       // is on, so no event of that load (status, cookies) goes unseen.
