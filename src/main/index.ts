@@ -110,6 +110,7 @@ async function loadCollaborators(): Promise<StartupCollaborators> {
     { KeepaliveService },
     { preventSleepManager },
     { signalReadyToLauncher, updateManager },
+    { initializeDeviceUUID },
   ] = await Promise.all([
     import('../utils/tracker.js'),
     import('../utils/log-handlers.js'),
@@ -132,7 +133,10 @@ async function loadCollaborators(): Promise<StartupCollaborators> {
     import('./mqtt/keepalive-service.js'),
     import('./power/prevent-sleep.js'),
     import('./updates/update-manager.js'),
+    import('../utils/device-uuid.js'),
   ]);
+  // Read now, while the browser comes up: the ready sequence creates the window once it is known.
+  const deviceUUID = initializeDeviceUUID();
   readySignal = signalReadyToLauncher;
 
   // Every manager takes its collaborators from here through its configure(deps).
@@ -180,6 +184,7 @@ async function loadCollaborators(): Promise<StartupCollaborators> {
 
   return {
     registerInstanceNotifyListener: () => gatewayManager.registerInstanceNotifyListener(),
+    initializeDeviceUUID: () => deviceUUID,
     preventSleepManager,
     userInfoManager,
     mqttServiceManager: mqttService,

@@ -81,6 +81,8 @@ describe.skipIf(Boolean(skipReason))('the main job on the release package, with 
 
   it('runs the main job, installs the found update on the cloud\'s request, and the new version reports the upgrade', async () => {
     await runMainJob(client, cloud, step);
+    // The first check, made as the main window opens, already names the device.
+    expect(cloud.updates.checks[0]?.headers.uid).toMatch(/^[0-9a-f-]{8,}$/i);
     await step('the update is found and downloaded', () => until(() => client.output().includes('update-downloaded notification sent'), `the download of ${next}`, 60_000));
     // Unpacked beside the running version when the download finished: the stand-in for its own core.
     const unpacked = path.join(installRoot, 'versions', next);

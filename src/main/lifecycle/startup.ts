@@ -305,15 +305,20 @@ export class AppLifecycle {
       // its page makes before their handlers are registered (setupIPCHandlers, below) wait for
       // them instead of being refused.
       safely(() => this.platform.ipcMain.holdCallsUntil?.(done, HANDLER_WAIT_BOUND_MS));
-      const windowCreated = c.createVELWindow
-        ? step('createVELWindow', async () => {
-            this.mainWindow = (await c.createVELWindow?.()) ?? null;
-            if (this.mainWindow) this.attachMainWindowHandlers(this.mainWindow);
-          })
-        : Promise.resolve();
+      // ...but after the device identifier: the window's first update check sends it. The
+      // composition root reads it while the browser starts, so the window waits for nothing.
       // The default loads with the managers, not before the runtime starts.
       const initializeDeviceUUID = c.initializeDeviceUUID ?? (async () => (await import('../../utils/device-uuid.js')).initializeDeviceUUID());
-      await step('initializeDeviceUUID', initializeDeviceUUID);
+      const deviceKnown = step('initializeDeviceUUID', initializeDeviceUUID);
+      const windowCreated = c.createVELWindow
+        ? deviceKnown.then(() =>
+            step('createVELWindow', async () => {
+              this.mainWindow = (await c.createVELWindow?.()) ?? null;
+              if (this.mainWindow) this.attachMainWindowHandlers(this.mainWindow);
+            }),
+          )
+        : Promise.resolve();
+      await deviceKnown;
       if (c.initOpenclawConfig) await step('initOpenclawConfig', () => c.initOpenclawConfig?.());
       if (c.userInfoManager) await step('userInfoManager.init', () => c.userInfoManager?.init());
       if (c.initTracker) {

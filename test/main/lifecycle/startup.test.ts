@@ -231,9 +231,10 @@ describe('ready sequence', () => {
     await started(h);
     expect(m.order).toEqual([
       'registerInstanceNotifyListener',
-      // The window first: the console loads while the rest runs.
-      'createVELWindow',
+      // The window first (once the device identifier its update check sends is known): the
+      // console loads while the rest runs.
       'initializeDeviceUUID',
+      'createVELWindow',
       'initOpenclawConfig',
       'userInfoManager.init',
       'initTracker',
@@ -249,6 +250,21 @@ describe('ready sequence', () => {
     expect(options).toMatchObject({ devServerUrl: undefined, indexHtml: path.join(tmp, 'app', 'dist', 'pages', 'index.html') });
     expect(options.getDebugWindow()).toBeNull();
     expect(options.createDebugWindow).toBeUndefined();
+  });
+
+  it('creates the main window once the device identifier is known, which its update check sends', async () => {
+    const m = managers();
+    let identify!: (uuid: string) => void;
+    m.collaborators.initializeDeviceUUID.mockImplementation(() => new Promise<string>((resolve) => (identify = resolve)));
+    const h = harness({ collaborators: m.collaborators });
+    withMainWindow(h, m);
+    expect(h.lifecycle.runLoadTimeSequence()).toBe(true);
+    await vi.waitFor(() => expect(identify).toBeDefined());
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(m.order).not.toContain('createVELWindow');
+    identify('device-1');
+    await h.lifecycle.ready;
+    expect(m.order.indexOf('createVELWindow')).toBe(m.order.indexOf('registerInstanceNotifyListener') + 1);
   });
 
   it('skips the steps whose modules are absent; no main window without its creator', async () => {
@@ -359,9 +375,10 @@ describe('collaborators that are still loading', () => {
     await h.lifecycle.ready;
     expect(m.order).toEqual([
       'registerInstanceNotifyListener',
-      // The window first: the console loads while the rest runs.
-      'createVELWindow',
+      // The window first (once the device identifier its update check sends is known): the
+      // console loads while the rest runs.
       'initializeDeviceUUID',
+      'createVELWindow',
       'initOpenclawConfig',
       'userInfoManager.init',
       'initTracker',
