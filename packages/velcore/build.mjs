@@ -2,6 +2,7 @@
 // Assembles the gateway core directory that the client finds at velcoreDir in a source checkout:
 // <repo>/node_modules/vel-openclaw-wrapper-<platform>-<arch>. The big downloads (openclaw and a
 // Node 24 binary from the registry) go to a cache outside the repository, reused when present.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -133,7 +134,43 @@ function copyDir(from, to, filter = () => true) {
   }
 }
 
+/** Every input of the core directory, as one hash: paths and contents, and where the runtime is. */
+function fingerprint() {
+  const hash = crypto.createHash('sha256');
+  hash.update(`${pkg.version}\0${cacheDir}\0`);
+  const add = (dir, filter = () => true) => {
+    if (!fs.existsSync(dir)) return;
+    const files = fs
+      .readdirSync(dir, { withFileTypes: true, recursive: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => path.join(entry.parentPath ?? entry.path, entry.name))
+      .sort();
+    for (const file of files) {
+      if (!filter(path.relative(dir, file))) continue;
+      hash.update(`${path.relative(repoRoot, file)}\0`);
+      hash.update(fs.readFileSync(file));
+    }
+  };
+  add(path.join(here, 'gateway'));
+  add(path.join(here, 'extensions', 'openim'));
+  add(path.join(here, 'skills'), (relative) => relative.includes(path.sep));
+  add(path.join(cacheDir, 'node_modules', 'openclaw', 'skills'));
+  hash.update(fs.readFileSync(path.join(here, 'openclaw.json')));
+  return hash.digest('hex');
+}
+
+const FINGERPRINT_FILE = '.inputs';
+
 function assemble() {
+  // Unchanged inputs leave the directory in place: a gateway running from it (another test, a
+  // client of the checkout) keeps its files and its working directory.
+  const inputs = fingerprint();
+  try {
+    if (fs.readFileSync(path.join(target, FINGERPRINT_FILE), 'utf8') === inputs && fs.existsSync(path.join(target, 'runtime', 'node_modules', 'openclaw', 'openclaw.mjs'))) {
+      log('core directory unchanged');
+      return;
+    }
+  } catch {}
   const staging = `${target}.staging-${process.pid}`;
   fs.rmSync(staging, { recursive: true, force: true });
   fs.mkdirSync(staging, { recursive: true });
@@ -146,6 +183,7 @@ function assemble() {
   fs.writeFileSync(path.join(staging, 'version'), `${pkg.version}\n`);
   fs.writeFileSync(path.join(staging, 'package.json'), JSON.stringify({ name: path.basename(target), version: pkg.version, private: true }, null, 2));
   fs.symlinkSync(cacheDir, path.join(staging, 'runtime'), 'dir');
+  fs.writeFileSync(path.join(staging, FINGERPRINT_FILE), inputs);
   fs.rmSync(target, { recursive: true, force: true });
   fs.renameSync(staging, target);
 }
