@@ -56,6 +56,9 @@ export class TillerConnector {
   private ready = false;
   private running = false;
   private gwInfoQueue: Promise<void> = Promise.resolve();
+  // The cloud's configuration of this start, until it is in force (or given up): turns and proxied
+  // calls wait for it, so none runs on the configuration it replaces.
+  private startConfig: Promise<void> = Promise.resolve();
   private readonly skillsHandler: SkillsHandler;
   // Pushed configurations merge, so every provider the cloud ever named is one it configured.
   private readonly cloudProviderNames = new Set<string>();
@@ -120,8 +123,12 @@ export class TillerConnector {
         // The local HTTP server is a side door; the Bot works without it.
         logger.warn('[connector] local HTTP server not started', { address: httpServer.address, error: (error as Error).message });
       }
-      await this.fetchAgentConfig();
-      this.relay.start();
+      // The gateway takes a while to bring a new configuration into force (its reload); the
+      // connector counts as started meanwhile, and the relay signs in and takes messages, so only
+      // the first turns wait for it. Pushes queue behind it, so an older fetch never wins.
+      this.startConfig = this.fetchAgentConfig();
+      this.gwInfoQueue = this.startConfig;
+      this.relay.start(this.startConfig);
       logger.info('[connector] started');
       this.notify(this.options.onSkillsChange, 'onSkillsChange');
     } catch (error) {
@@ -163,6 +170,7 @@ export class TillerConnector {
   async onOpenClawProxy(method: string, params: unknown): Promise<unknown> {
     if (!method) return { ok: false, error: { code: 'INVALID_REQUEST', message: 'method is empty' } };
     if (method === 'connect') return { ok: false, error: { code: 'INVALID_REQUEST', message: 'connect is not proxied' } };
+    await this.startConfig;
     try {
       const payload = await this.gateway.request(method, params ?? {});
       return { ok: true, payload };
@@ -192,7 +200,7 @@ export class TillerConnector {
     if (!fetchCfg.enabled) return;
     try {
       const agentConfig = await fetchAgentConfig(this.options.apiClient, fetchCfg);
-      if (!agentConfig) return;
+      if (!agentConfig || !this.running) return;
       // The gateway reloads the file by itself; a turn that starts during the reload fails, so
       // the relay opens only once the gateway says the new configuration is in force. The wait
       // begins at the write: a reload of an earlier change, reported while the new configuration
@@ -320,6 +328,8 @@ export class TillerConnector {
    * configured, and only when it configured exactly one.
    */
   private async applyApiKey(answer: JsonRecord): Promise<void> {
+    // The providers it may name are those of the configuration being brought into force.
+    await this.startConfig;
     const apiKey = answer.ApiKey;
     const named = typeof answer.Provider === 'string' ? answer.Provider.trim() : '';
     let provider = named;

@@ -93,6 +93,8 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+const noop = (): void => undefined;
+
 export class ImRelay {
   private socket: WebSocket | null = null;
   private signedIn = false;
@@ -115,6 +117,9 @@ export class ImRelay {
     if (event === 'chat') this.resolver.handleChatEvent(payload);
   };
   botUserId: string | null = null;
+  private turnsOpen: Promise<void> = Promise.resolve();
+  private stopSignal: Promise<void> = Promise.resolve();
+  private signalStop: () => void = noop;
 
   constructor(private readonly options: ImRelayOptions) {
     this.timers = options.timers ?? realTimers;
@@ -137,9 +142,14 @@ export class ImRelay {
     return this.journal.size();
   }
 
-  start(): void {
+  /** `turnsAfter`: no turn starts before it settles (or the relay stops); messages are taken meanwhile. */
+  start(turnsAfter: Promise<unknown> = Promise.resolve()): void {
     if (!this.stopped) return;
     this.stopped = false;
+    let stopped!: () => void;
+    this.stopSignal = new Promise<void>((resolve) => (stopped = resolve));
+    this.signalStop = stopped;
+    this.turnsOpen = Promise.race([turnsAfter.then(noop, noop), this.stopSignal]);
     this.journal = this.newJournal();
     this.resolver = this.newResolver();
     try {
@@ -161,6 +171,7 @@ export class ImRelay {
   /** Stops taking and relaying; the journal stays for the next connector of the Bot (see `close`). */
   async stop(): Promise<void> {
     this.stopped = true;
+    this.signalStop();
     this.resolver.stop();
     this.options.gateway.off('event', this.onEvent);
     if (this.reconnectTimer !== null) this.timers.clearTimeout(this.reconnectTimer);
@@ -398,6 +409,7 @@ export class ImRelay {
     const previous = this.chains.get(conversationId) ?? Promise.resolve();
     const next = previous
       .then(() => ready.then(() => true, () => false))
+      .then(async (onDisk) => (await this.turnsOpen, onDisk))
       .then((onDisk) => (onDisk ? this.runTurn(id) : undefined))
       .catch((error) => this.options.logger.warn('[im-relay] turn failed unexpectedly', { id, error: messageOf(error) }))
       .finally(() => this.active.delete(id));

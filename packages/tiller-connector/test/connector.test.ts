@@ -107,6 +107,7 @@ describe('tiller-connector', () => {
     const connector = new TillerConnector({ ...options, onConfigChange: async () => void configChanges++ });
     cleanups.push(() => connector.stop());
     await connector.start();
+    await connector.whenIdle();
     // At start the connector fetched the agent configuration: the model endpoint is the provider.
     const file = path.join(gateway.configDir, 'openclaw.json');
     const fetched = JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -130,7 +131,7 @@ describe('tiller-connector', () => {
 
   it.each([
     ['the gateway applies it (config.apply): it writes the file, and nothing waits for it to notice a write', {}, 'gateway'],
-    ['a gateway without config.apply gets the file written, and the start waits for its reload', { FAKE_GATEWAY_NO_CONFIG_APPLY: '1' }, 'file'],
+    ['a gateway without config.apply gets the file written, and the first turns wait for its reload', { FAKE_GATEWAY_NO_CONFIG_APPLY: '1' }, 'file'],
   ] as const)('applies the fetched and the pushed configuration: %s', async (_name, env, by) => {
     const { options, gateway } = await setUp(env);
     const writes: string[] = [];
@@ -144,6 +145,7 @@ describe('tiller-connector', () => {
     cleanups.push(() => connector.stop());
     const started = performance.now();
     await connector.start();
+    await connector.whenIdle();
     const startMs = performance.now() - started;
     const file = path.join(gateway.configDir, 'openclaw.json');
     expect(JSON.parse(fs.readFileSync(file, 'utf8')).models.providers.local).toBeDefined();
@@ -172,6 +174,24 @@ describe('tiller-connector', () => {
     expect(startMs).toBeLessThan(10_000);
   });
 
+  it('is started while the gateway brings the fetched configuration into force; a message taken meanwhile is acknowledged at once and answered on it', async () => {
+    const { options, gateway, cloud } = await setUp({ FAKE_GATEWAY_APPLY_MS: '1000' });
+    const connector = new TillerConnector(options);
+    cleanups.push(() => connector.stop());
+    await connector.start();
+    expect(gateway.events()).not.toContain('config.apply');
+    const proxied = connector.onOpenClawProxy('health', {}).then(() => gateway.events().includes('config.apply'));
+    await cloud.imGateway.waitForSignIn(BOT);
+    cloud.imGateway.sendUserMessage({ botUserId: BOT, text: 'ping early' });
+    await waitFor(() => cloud.imGateway.unacked(BOT).length === 0 || undefined, 5000, 'the acknowledgement');
+    expect(gateway.events()).not.toContain('config.apply');
+    await waitFor(() => cloud.imGateway.replies(BOT).length === 1 || undefined, 10_000, 'the reply');
+    expect(cloud.imGateway.replies(BOT).map((r) => r.text)).toEqual(['pong early']);
+    const events = gateway.events().filter((e) => e.startsWith('config.apply') || e.startsWith('chat.send'));
+    expect(events).toEqual(['config.apply', 'chat.send']);
+    expect(await proxied).toBe(true);
+  });
+
   describe('a key rotation changes only the provider it names, or without a name the one the cloud configured', () => {
     const USER_KEY = 'user-own-model-key-0123456789';
     const secondProvider = { models: { providers: { second: { baseUrl: 'http://127.0.0.1:9/v1', apiKey: 'cloud-second-key', api: 'openai-completions', models: [] } } } };
@@ -191,6 +211,7 @@ describe('tiller-connector', () => {
       const connector = new TillerConnector(options);
       cleanups.push(() => connector.stop());
       await connector.start();
+      await connector.whenIdle();
       if (pushed) {
         await connector.handleGwInfo(JSON.stringify({ data: { agentConfig: pushed } }));
         await connector.whenIdle();

@@ -32,6 +32,8 @@ const parentWatch = path.join(coreDir, 'gateway', 'parent-watch.mjs');
 
 const STOP_TERM_BOUND_MS = 5000;
 const SIGNAL_KILL_BOUND_MS = 2500;
+// How long the end waits for the output the gateway wrote right before it.
+const OUTPUT_DRAIN_BOUND_MS = 1000;
 const PORT_POLL_MS = 25;
 // Between ready-handshake attempts. The gateway asks for 500 ms while it is starting; one probe
 // connection every 50 ms costs it nothing and keeps "ready" within 50 ms of the moment it can
@@ -345,7 +347,12 @@ async function run(port) {
     stopMirror?.();
     removeOwnLock();
     const signals = os.constants.signals;
-    process.exit(code ?? (signal ? 128 + (signals[signal] ?? 0) : 1));
+    const status = code ?? (signal ? 128 + (signals[signal] ?? 0) : 1);
+    // Its last words (a refusal's reasons) may still be in the pipes: pass them on first. Bounded,
+    // as a process the gateway left behind may hold the pipes open.
+    const end = () => process.exit(status);
+    child.once('close', end);
+    setTimeout(end, OUTPUT_DRAIN_BOUND_MS);
   });
 }
 

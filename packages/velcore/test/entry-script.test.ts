@@ -191,6 +191,8 @@ describe('velcore entry script', () => {
           "  });",
           "});",
           "process.on('SIGUSR2', () => process.exit(3));",
+          // A refusal with a long explanation, all of it written right before the exit.
+          "process.on('SIGUSR1', () => { process.stderr.write('x'.repeat(1 << 20) + '\\nthe last word\\n', () => process.exit(78)); });",
         ].join('\n'),
       );
     });
@@ -200,7 +202,10 @@ describe('velcore entry script', () => {
       const child = spawn(process.execPath, [path.join(dir, 'core', 'gateway', 'velmora.mjs'), 'gateway', 'run', '--port', String(port), '--bind', 'loopback', '--allow-unconfigured'], {
         env: { ...process.env, OPENCLAW_HOME: home, TMPDIR: tmp },
       });
-      const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
+      // At 'close' its output has all been read here too.
+      const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on('close', (code, signal) => resolve({ code, signal })));
+      let err = '';
+      child.stderr.on('data', (chunk) => (err += chunk));
       let out = '';
       await new Promise<void>((resolve, reject) => {
         child.stdout.on('data', (chunk) => {
@@ -211,7 +216,7 @@ describe('velcore entry script', () => {
       });
       const record = JSON.parse(fs.readFileSync(lock, 'utf8'));
       expect(record.pid).toBe(child.pid);
-      return { gatewayPid: record.gatewayPid as number, exit };
+      return { gatewayPid: record.gatewayPid as number, exit, stderr: () => err };
     };
 
     it.each([
@@ -223,6 +228,15 @@ describe('velcore entry script', () => {
       process.kill(gatewayPid, signal);
       expect(await exit).toEqual({ code, signal: null });
       expect(fs.existsSync(lock)).toBe(false);
+    });
+
+    it('passes on all the gateway wrote before it ended', async () => {
+      const { gatewayPid, exit, stderr } = await runGateway();
+      process.kill(gatewayPid, 'SIGUSR1');
+      expect(await exit).toEqual({ code: 78, signal: null });
+      const text = stderr();
+      expect(text.slice(-300)).toMatch(/\nthe last word\n$/);
+      expect(text.match(/x+\n/)?.[0].length).toBe((1 << 20) + 1);
     });
 
     it('prints its ready line only after a connect handshake with the token succeeded, retrying the "starting" refusals', async () => {

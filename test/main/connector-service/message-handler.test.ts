@@ -232,7 +232,7 @@ describe('MessageHandler', () => {
     const { handler, log } = await setUp();
     await handler.start(BOT);
     const file = path.join(gateway.configDir, 'openclaw.json');
-    await waitFor(() => cloud.actions.callsOf('GetAgentConfig').length === 1 || undefined, 5000, 'the configuration fetch');
+    await waitFor(() => log.find('[connector] agent configuration applied by the gateway'), 5000, 'the fetched configuration in force');
     const before = fs.readFileSync(file, 'utf8');
     const push = (requestId: string, agentConfig: unknown) =>
       broker.push({ name: 'OpenClawConfig', requestId, data: { resourceId: BOT, param: JSON.stringify({ agentConfig }) } }, uuid);

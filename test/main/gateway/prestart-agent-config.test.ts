@@ -100,7 +100,7 @@ describe('the first start of the local Bot', () => {
 
     expect(bot.atSpawn[0].models).toBeUndefined();
     expect(bot.h.log.find('Agent configuration not fetched before the Gateway start; the connector applies it after the start')?.data).toMatchObject({ haldenServerId: BOT, reason: 'HTTP 500 InternalError' });
-    expect(bot.h.events()).toContain('config.apply');
+    await vi.waitFor(() => expect(bot.h.events()).toContain('config.apply'));
     expect(bot.read().models).toEqual((bot.cloud.actions.agentConfigFor(BOT) as Record<string, any>).models);
   });
 
@@ -164,13 +164,13 @@ describe('the first start of the local Bot', () => {
     expect(bot.read().gateway.auth.token).toBe(bot.handler.gatewayToken);
     expect(JSON.parse(fs.readFileSync(`${bot.file}.refused`, 'utf8')).models).toBe('not an object');
     expect(bot.h.log.find('Gateway refused its configuration, rolled back to the one it had before the cloud\'s configuration was written')).toBeDefined();
-    // The gateway's check refused it after the start too: nothing applied.
-    expect(bot.h.events()).toContain('config.apply refused');
+    // The gateway's check refused it after the start too (the connector applies it once started): nothing applied.
+    await vi.waitFor(() => expect(bot.h.events()).toContain('config.apply refused'));
 
     await vi.waitFor(() => expect(bot.cloud.actions.agentReports.map((r) => r.agentStatus)).toContain('Normal'));
-    const abnormal = bot.cloud.actions.agentReports.filter((r) => r.agentStatus === 'AbnormalExt').map((r) => r.taskMessage ?? '');
-    expect(abnormal.find((m) => m.startsWith('Gateway refused its configuration at start'))).toMatch(/models: Invalid input: expected object.*openclaw\.json\.refused/);
-    expect(abnormal.some((m) => m.startsWith('Pushed configuration rejected by the gateway'))).toBe(true);
+    const abnormal = () => bot.cloud.actions.agentReports.filter((r) => r.agentStatus === 'AbnormalExt').map((r) => r.taskMessage ?? '');
+    await vi.waitFor(() => expect(abnormal().some((m) => m.startsWith('Pushed configuration rejected by the gateway'))).toBe(true));
+    expect(abnormal().find((m) => m.startsWith('Gateway refused its configuration at start'))).toMatch(/models: Invalid input: expected object.*openclaw\.json\.refused/);
     expect(bot.cloud.actions.agentReports.every((r) => r.HaldenServerId === BOT)).toBe(true);
   });
 });
