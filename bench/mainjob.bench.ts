@@ -373,8 +373,15 @@ try {
     ['gateway: first handshake (its own figure from /proc start)', gatewayProc ? startEpochMs(gatewayProc) + own : undefined],
     ['"Normal" at the cloud (seen here)', normalAt],
   ]);
+  // "Normal" comes once the connector is connected; the cloud's configuration may still be on its
+  // way into force then (the core's reload), and the first turn waits for it.
+  const inForce = await logged(logDir, /\[connector\] (agent configuration (applied|unchanged)|fetching the agent configuration failed|the gateway did not confirm)/, clickCreate, 30_000);
+  const inForceAt = inForce?.at ?? normalAt;
+  const inForceMs = inForceAt - clickCreate;
+  say(`create click -> the cloud's agent configuration in force (a first turn can run): ${ms(inForceMs)} = ${(inForceMs / own).toFixed(3)}x own`);
+  rows.push({ figure: 'create click -> agent configuration in force (first turn)', value: `${ms(inForceMs)} = ${(inForceMs / own).toFixed(3)}x own`, target: '-' });
   // Whether the start still cost the core a reload: the connector's config.apply, the core's reload lines.
-  const sinceCreate = readLog(logDir).filter((e) => e.at >= Math.floor(clickCreate) && e.at <= normalAt);
+  const sinceCreate = readLog(logDir).filter((e) => e.at >= Math.floor(clickCreate) && e.at <= Math.max(normalAt, inForceAt) + 500);
   const prestart = sinceCreate.find((e) => /Agent configuration (written|unchanged|not fetched|not written) before the Gateway start/.test(e.text));
   const applied = sinceCreate.some((e) => /\[connector\] agent configuration applied/.test(e.text));
   const reloads = sinceCreate.filter((e) => /\[reload\]/.test(e.text)).length;

@@ -9,13 +9,19 @@
 # say its ready sequence ended (it writes the file named by VEL_READY_FILE). If it does not, the
 # current link goes back to the previous version, <root>/update.log says why, and the previous
 # version starts, and <root>/update-rollback names the version rolled back and why.
-here=$(dirname "$(readlink -f "$0")")
+# The script's folder with its links resolved (it is started through /usr/bin/velmora). Shell
+# built-ins where they do: each program started here is time the user waits for the window.
+self=$0
+case $self in */*) ;; *) self=./$self ;; esac
+if [ -L "$self" ]; then self=$(readlink -f "$self"); fi
+here=$(cd -P "${self%/*}" && pwd -P)
+parent=${here%/*}
 
 root=
 if [ -L "$here/current" ]; then
   root=$here
-elif [ "$(basename "$(dirname "$here")")" = versions ] && [ -L "$(dirname "$(dirname "$here")")/current" ]; then
-  root=$(dirname "$(dirname "$here")")
+elif [ "${parent##*/}" = versions ] && [ -L "${parent%/*}/current" ]; then
+  root=${parent%/*}
 fi
 app=$here
 if [ -n "$root" ] && [ -f "$root/current/dist/main/index.js" ]; then

@@ -4,8 +4,6 @@
  */
 import nodeFs from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import zlib from 'node:zlib';
 import { getUserDataDir } from './app-paths.js';
 import { currentRuntimeFacts } from './log-format.js';
 import type { RuntimeFacts } from './log-format.js';
@@ -68,6 +66,9 @@ export interface LoggerDeps {
 }
 
 async function gzipFile(source: string, target: string): Promise<void> {
+  // Loaded with the first rotation, not with the logger, which every start loads first.
+  const zlib = process.getBuiltinModule('node:zlib');
+  const { pipeline } = process.getBuiltinModule('node:stream/promises');
   await pipeline(nodeFs.createReadStream(source), zlib.createGzip(), nodeFs.createWriteStream(target, { mode: FILE_MODE }));
 }
 

@@ -84,6 +84,23 @@ describe('the launcher with side-by-side versions', () => {
     expect(readRollback(root)).toEqual({ version: '2.0.0', reason: why });
   });
 
+  it.each([
+    ['a link to the script, as /usr/bin/velmora is', (root: string) => {
+      const link = path.join(root, 'velmora-link');
+      fs.symlinkSync(path.join(root, 'versions', '1.0.0', 'velmora'), link);
+      return { start: link };
+    }],
+    ['the current link, a linked folder', (root: string) => ({ start: path.join(root, 'current', 'velmora') })],
+    ['a relative path', (root: string) => ({ start: './velmora', cwd: path.join(root, 'versions', '1.0.0') })],
+  ])('finds its install and runs the current version when started through %s', (_name, how) => {
+    const root = installRoot('ready');
+    fs.rmSync(path.join(root, 'update-trial'));
+    const { start, cwd } = how(root) as { start: string; cwd?: string };
+    const result = spawnSync(start, [], { cwd, encoding: 'utf8', env: { PATH: process.env.PATH, VEL_NODE: process.execPath }, timeout: 20_000 });
+    expect(result.stdout).toBe('running 2.0.0\n');
+    expect(result.status).toBe(0);
+  });
+
   it('rolls a flat install back to its own files by removing the current link', () => {
     const root = installRoot('crash', { flat: true });
     const result = run(path.join(root, 'velmora'));

@@ -3,7 +3,6 @@
  * order. Only what icon files use: 8-bit greyscale, RGB, RGBA and grey-alpha, not interlaced.
  */
 import { readFileSync } from 'node:fs';
-import { inflateSync } from 'node:zlib';
 
 export interface Pixmap {
   width: number;
@@ -45,7 +44,8 @@ export function decodePng(data: Buffer): Pixmap {
   if (width === 0 || height === 0 || idat.length === 0) throw new Error('PNG without image data');
   const channels = CHANNELS[colourType];
   const stride = width * channels;
-  const raw = inflateSync(Buffer.concat(idat));
+  // Loaded with the first icon, not with the runtime: the start-up path has no use for it.
+  const raw = process.getBuiltinModule('node:zlib').inflateSync(Buffer.concat(idat));
   if (raw.length < height * (stride + 1)) throw new Error('PNG image data is cut short');
   const pixels = Buffer.alloc(height * stride);
   for (let y = 0; y < height; y++) {
