@@ -9,7 +9,7 @@ import type { ConnectorHttpServer, JsonRecord, SkillRecord, SkillsHandler, Tille
 
 /** How long `start` waits for the first handshake with the gateway. */
 export const START_HANDSHAKE_TIMEOUT_MS = 30_000;
-/** How long `start` waits for the gateway to confirm the reload of the fetched configuration. */
+/** How long the first turns wait for the gateway to confirm the reload of the fetched configuration. */
 export const CONFIG_RELOAD_TIMEOUT_MS = 10_000;
 /** How long one step of applying a configuration through the gateway may take (it answers once the change is in force). */
 export const CONFIG_APPLY_TIMEOUT_MS = 15_000;
@@ -202,7 +202,7 @@ export class TillerConnector {
       const agentConfig = await fetchAgentConfig(this.options.apiClient, fetchCfg);
       if (!agentConfig || !this.running) return;
       // The gateway reloads the file by itself; a turn that starts during the reload fails, so
-      // the relay opens only once the gateway says the new configuration is in force. The wait
+      // turns start only once the gateway says the new configuration is in force. The wait
       // begins at the write: a reload of an earlier change, reported while the new configuration
       // was being checked, is not this one.
       let reloaded: Promise<boolean> | null = null;
