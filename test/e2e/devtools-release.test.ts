@@ -50,11 +50,22 @@ describe.skipIf(Boolean(skipReason || xdotoolMissing))('developer tools by key i
   /** Activates the window by its title and presses the key, then a plain key after it: once the page has both, the first one has been dealt with. */
   async function press(win: BrowserWindow, title: string, combo: string): Promise<string[]> {
     const id = (await waitFor(() => xdotool('search', '--name', `^${title}$`)))!.split('\n')[0]!;
-    xdotool('windowactivate', '--sync', id);
-    await win.webContents.executeJavaScript('window.keys.length = 0');
-    xdotool('key', '--clearmodifiers', combo);
-    xdotool('key', 'x');
-    return waitFor(() => keysOf(win), (keys) => keys.includes('x'));
+    // Right after the windows open, the window manager may still hand the focus to a later one:
+    // the keys go out once the page has it, and again if they went elsewhere all the same.
+    for (let attempt = 1; ; attempt++) {
+      await waitFor(async () => {
+        xdotool('windowactivate', '--sync', id);
+        return win.webContents.executeJavaScript('document.hasFocus()');
+      }, (focused) => focused === true);
+      await win.webContents.executeJavaScript('window.keys.length = 0');
+      xdotool('key', '--clearmodifiers', combo);
+      xdotool('key', 'x');
+      try {
+        return await waitFor(() => keysOf(win), (keys) => keys.includes('x'), attempt < 3 ? 3000 : 10_000);
+      } catch (error) {
+        if (attempt >= 3) throw error;
+      }
+    }
   }
 
   beforeAll(async () => {
